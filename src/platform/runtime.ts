@@ -11,3 +11,56 @@ export function afterFrame(callback: () => void): void {
     setTimeout(callback, 0);
   });
 }
+
+export interface ElementSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What the views measure, animate and schedule per frame; tests hand in doubles. */
+export interface ViewRuntime {
+  /** Reports the element's border-box size now and after every change; returns a stop. */
+  observeSize(element: Element, onSize: (size: ElementSize) => void): () => void;
+  /** The element's laid-out border-box height. */
+  measureHeight(element: Element): number;
+  /** Starts a Web Animation on the element; null where the platform cannot animate. */
+  animate(
+    element: Element,
+    keyframes: Keyframe[],
+    options: KeyframeAnimationOptions,
+  ): Animation | null;
+  /** Calls `callback` with the frame's time (ms) before the next paint; returns a cancel. */
+  requestFrame(callback: (timeMs: number) => void): () => void;
+}
+
+function borderBoxOf(element: Element): ElementSize {
+  const { width, height } = element.getBoundingClientRect();
+  return { width, height };
+}
+
+export const browserViewRuntime: ViewRuntime = {
+  observeSize(element, onSize) {
+    onSize(borderBoxOf(element));
+    if (typeof ResizeObserver === 'undefined') return () => {};
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      onSize(box ? { width: box.inlineSize, height: box.blockSize } : borderBoxOf(element));
+    });
+    observer.observe(element, { box: 'border-box' });
+    return () => observer.disconnect();
+  },
+  measureHeight(element) {
+    return element.getBoundingClientRect().height;
+  },
+  animate(element, keyframes, options) {
+    return typeof element.animate === 'function' ? element.animate(keyframes, options) : null;
+  },
+  requestFrame(callback) {
+    if (typeof requestAnimationFrame === 'undefined') {
+      const timer = setTimeout(() => callback(performance.now()), 16);
+      return () => clearTimeout(timer);
+    }
+    const id = requestAnimationFrame(callback);
+    return () => cancelAnimationFrame(id);
+  },
+};

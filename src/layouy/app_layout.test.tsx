@@ -1,0 +1,75 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { describe, expect, it, vi } from 'vitest';
+import type { ViewRuntime } from '../platform/runtime.ts';
+import { AppLayout, rotationDegrees } from './app_layout.tsx';
+
+function fakeRuntime() {
+  const animation = { cancel: vi.fn() } as unknown as Animation;
+  const runtime: ViewRuntime = {
+    observeSize: () => () => {},
+    measureHeight: () => 0,
+    animate: vi.fn(() => animation),
+    requestFrame: () => () => {},
+  };
+  return { runtime, animation };
+}
+
+function renderFrame(runtime: ViewRuntime) {
+  const router = createMemoryRouter(
+    [
+      {
+        path: '/chat',
+        element: <AppLayout title="晴禾健康通" body={<p>內容</p>} runtime={runtime} />,
+      },
+      { path: '/intro', element: <p>intro screen</p> },
+    ],
+    { initialEntries: ['/start', '/chat'], initialIndex: 1 },
+  );
+  return { router, ...render(<RouterProvider router={router} />) };
+}
+
+describe('rotationDegrees', () => {
+  it.each([
+    [0, 0],
+    [0.25, 90],
+    [0.5, 180],
+    [1, 360],
+  ])('turns an animation value of %s by %s degrees', (value, degrees) => {
+    expect(rotationDegrees(value)).toBe(degrees);
+  });
+});
+
+describe('AppLayout', () => {
+  it('shows the title and the body under an app bar', () => {
+    renderFrame(fakeRuntime().runtime);
+    expect(screen.getByRole('heading', { name: '晴禾健康通' })).toBeInTheDocument();
+    expect(screen.getByText('內容')).toBeInTheDocument();
+  });
+
+  it('turns the border once every 12 s for as long as it is shown', () => {
+    const { runtime, animation } = fakeRuntime();
+    const { unmount } = renderFrame(runtime);
+    expect(runtime.animate).toHaveBeenCalledTimes(1);
+    const [element, keyframes, options] = vi.mocked(runtime.animate).mock.calls[0] ?? [];
+    expect(element).toBe(screen.getByTestId('frame-border'));
+    expect(keyframes).toEqual([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }]);
+    expect(options).toEqual({
+      duration: 12_000,
+      iterations: Number.POSITIVE_INFINITY,
+      easing: 'linear',
+    });
+    expect(animation.cancel).not.toHaveBeenCalled();
+    unmount();
+    expect(animation.cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes to the intro in place of the current screen when 首頁 is tapped', async () => {
+    const { router } = renderFrame(fakeRuntime().runtime);
+    await userEvent.click(screen.getByRole('link', { name: '首頁' }));
+    expect(await screen.findByText('intro screen')).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/intro');
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+});

@@ -1,0 +1,144 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import { blue, cyan, green, orange, purple, red, yellow } from '@mui/material/colors';
+import Link from '@mui/material/Link';
+import { lighten } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { Link as RouterLink } from 'react-router';
+import { browserViewRuntime, type ViewRuntime } from '../platform/runtime.ts';
+
+/** One turn of the border takes this long. */
+export const borderTurnMs = 12_000;
+
+/** The border's rotation in degrees for an animation value: 0 → 0, 0.25 → 90 (a quarter turn), 1 → 360. */
+export function rotationDegrees(animationValue: number): number {
+  return animationValue * 360;
+}
+
+// Starts at 3 o'clock, where a sweep's angle 0 lies, and closes on red again.
+const rainbow = `conic-gradient(from 90deg, ${[
+  red[500],
+  orange[500],
+  yellow[500],
+  green[500],
+  cyan[500],
+  blue[500],
+  purple[500],
+  red[500],
+].join(', ')})`;
+
+const turnKeyframes: Keyframe[] = [
+  { transform: `rotate(${rotationDegrees(0)}deg)` },
+  { transform: `rotate(${rotationDegrees(1)}deg)` },
+];
+
+export interface AppLayoutProps {
+  readonly title: string;
+  readonly body: ReactNode;
+  readonly runtime?: ViewRuntime;
+}
+
+/**
+ * The frame around a page: an app bar and a slowly turning rainbow border. The border turns in
+ * a Web Animation on its own element, so its ticks never re-render `body`.
+ */
+export function AppLayout({ title, body, runtime = browserViewRuntime }: AppLayoutProps) {
+  const ringRef = useRef<HTMLDivElement>(null);
+  const _controller = useRef<Animation | null>(null);
+
+  useEffect(() => {
+    const ring = ringRef.current;
+    if (!ring) return;
+    const animation = runtime.animate(ring, turnKeyframes, {
+      duration: borderTurnMs,
+      iterations: Number.POSITIVE_INFINITY,
+      easing: 'linear',
+    });
+    _controller.current = animation;
+    return () => {
+      animation?.cancel();
+      _controller.current = null;
+    };
+  }, [runtime]);
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: '100dvh',
+        boxSizing: 'border-box',
+        p: '8px',
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        ref={ringRef}
+        data-testid="frame-border"
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          // A square wider than the box's diagonal, centred on it, covers the box at any angle.
+          width: '150vmax',
+          height: '150vmax',
+          top: '50%',
+          left: '50%',
+          mt: '-75vmax',
+          ml: '-75vmax',
+          background: rainbow,
+          willChange: 'transform',
+        }}
+      />
+      <Box
+        sx={{
+          position: 'relative',
+          height: '100%',
+          borderRadius: '14px',
+          overflow: 'hidden',
+          bgcolor: 'background.default',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <AppBar
+          position="static"
+          elevation={0}
+          sx={(theme) => ({
+            // The pale tint a light Material scheme uses as its inverse primary.
+            bgcolor: lighten(theme.palette.primary.main, 0.7),
+            color: theme.palette.text.primary,
+          })}
+        >
+          <Toolbar disableGutters>
+            <Link
+              component={RouterLink}
+              to="/intro"
+              replace
+              underline="none"
+              sx={{
+                minWidth: 56,
+                textAlign: 'center',
+                color: green[800],
+                fontSize: 20,
+                fontWeight: 700,
+              }}
+            >
+              首頁
+            </Link>
+            <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, ml: 2 }}>
+              {title}
+            </Typography>
+            <Box
+              component="img"
+              src="/assets/images/doc_small.png"
+              alt=""
+              sx={{ height: 28, objectFit: 'contain', mr: '12px' }}
+            />
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      </Box>
+    </Box>
+  );
+}
