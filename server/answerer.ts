@@ -1,0 +1,22 @@
+/** One question and the answer it got, as kept in a conversation's history. */
+export interface ChatTurn {
+  readonly question: string;
+  readonly answer: string;
+}
+
+/** Produces the Markdown answer to a question, given the conversation so far (oldest first). */
+export interface Answerer {
+  answer(question: string, history: readonly ChatTurn[]): Promise<string>;
+}
+
+/** The model server was too slow ('timeout') or answered unusably ('failure'). */
+export class UpstreamError extends Error {
+  readonly kind: 'timeout' | 'failure';
+
+  /** `detail` goes to the log, so it never carries message contents or credentials. */
+  constructor(kind: 'timeout' | 'failure', detail: string) {
+    super(detail);
+    this.name = 'UpstreamError';
+    this.kind = kind;
+  }
+}
