@@ -1,0 +1,187 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tooLongReply } from './chat_server.ts';
+import { postChat, type Running, startChatServer } from './test_http.ts';
+
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+let service: Running;
+beforeAll(async () => {
+  service = await startChatServer();
+});
+afterAll(() => service.close());
+
+async function answerTo(message: string): Promise<string> {
+  const response = await postChat(service.url, { message });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { message: string }).message;
+}
+
+describe('endpoints', () => {
+  it('issues a fresh UUID for each conversation', async () => {
+    const [first, second] = await Promise.all(
+      [1, 2].map(async () => {
+        const response = await fetch(`${service.url}/api/llm/init`);
+        expect(response.status).toBe(200);
+        return ((await response.json()) as { uuid: string }).uuid;
+      }),
+    );
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(second).not.toBe(first);
+  });
+
+  it.each([
+    ['/api/suggest-chat', { list: ['HI', '衛教資訊', '機器人專長', '胰島素相關資訊'] }],
+    ['/api/version', { version: packageVersion }],
+  ])('GET %s answers with the built-in defaults', async (path, expected) => {
+    const response = await fetch(`${service.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual(expected);
+  });
+
+  it('answers with the configured suggestions and version', async () => {
+    const custom = await startChatServer({ suggestions: ['睡眠'], version: '9.9.9' });
+    try {
+      const list = await (await fetch(`${custom.url}/api/suggest-chat`)).json();
+      const version = await (await fetch(`${custom.url}/api/version`)).json();
+      expect([list, version]).toEqual([{ list: ['睡眠'] }, { version: '9.9.9' }]);
+    } finally {
+      await custom.close();
+    }
+  });
+
+  it('declares every API reply, errors included, as UTF-8 JSON', async () => {
+    const replies = await Promise.all([
+      fetch(`${service.url}/api/llm/init`),
+      fetch(`${service.url}/api/suggest-chat`),
+      fetch(`${service.url}/api/version`),
+      postChat(service.url, { message: 'HI' }),
+      postChat(service.url, '{'),
+      fetch(`${service.url}/api/nothing`),
+      fetch(`${service.url}/api/llm/chat`),
+    ]);
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 400, 404, 405]);
+    for (const reply of replies) {
+      expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await reply.json()).toBeTypeOf('object');
+    }
+  });
+});
+
+describe('demo answers', () => {
+  it.each(['HI', '衛教資訊', '機器人專長', '胰島素相關資訊'])(
+    'answers the suggestion %s as the demo service, ending with a reminder',
+    async (title) => {
+      const answer = await answerTo(title);
+      expect(answer).toContain('本機示範服務');
+      expect(answer).toMatch(/\n- /);
+      expect(answer.trimEnd()).toMatch(/請諮詢.*醫療專業人員。$/);
+    },
+  );
+
+  it('answers any other question with one fixed text showing paragraph, list and bold', async () => {
+    const answer = await answerTo('我最近常常頭痛怎麼辦？');
+    expect(answer).toBe(await answerTo('另一個問題'));
+    expect(answer).toContain('**本機示範服務**');
+    expect(answer).toMatch(/\n- .+\n- /);
+    expect(answer).not.toBe(await answerTo('HI'));
+  });
+});
+
+describe('request limits and faults', () => {
+  it.each([
+    ['malformed JSON', '{"message": "HI"'],
+    ['a JSON array', '["HI"]'],
+    ['JSON null', 'null'],
+    ['no message', '{"uuid": "a"}'],
+    ['a number as message', '{"message": 42}'],
+    ['an empty message', '{"message": ""}'],
+    ['a blank message', '{"message": "  \\n"}'],
+    ['a number as uuid', '{"message": "HI", "uuid": 7}'],
+  ])('refuses %s with 400 and a JSON error', async (_case, body) => {
+    const response = await postChat(service.url, body);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('refuses a body over 16 KB with 413', async () => {
+    const response = await postChat(service.url, { message: 'a'.repeat(16 * 1024) });
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('refuses a chat request that is not declared as JSON, which a browser would not preflight', async () => {
+    const response = await postChat(service.url, '{"message":"HI"}', {
+      'Content-Type': 'text/plain',
+    });
+    expect(response.status).toBe(415);
+  });
+
+  it('accepts a missing or null uuid', async () => {
+    for (const body of ['{"message":"HI"}', '{"message":"HI","uuid":null}']) {
+      expect((await postChat(service.url, body)).status).toBe(200);
+    }
+  });
+
+  it('asks for a shorter question past 4,000 characters, counting characters, not code units', async () => {
+    const fourThousandEmoji = '🩺'.repeat(4000);
+    expect(await answerTo(fourThousandEmoji)).not.toBe(tooLongReply);
+    expect(await answerTo('字'.repeat(4000))).not.toBe(tooLongReply);
+    expect(await answerTo('字'.repeat(4001))).toBe(tooLongReply);
+    expect(tooLongReply).toMatch(/請精簡/);
+  });
+});
+
+describe('CORS', () => {
+  function preflight(url: string, origin: string): Promise<Response> {
+    return fetch(`${url}/api/llm/chat`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+  }
+
+  it("answers preflights from the Android app's origin and the service's own", async () => {
+    for (const origin of ['https://localhost', service.url]) {
+      const response = await preflight(service.url, origin);
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(response.headers.get('access-control-allow-methods')).toContain('POST');
+      expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+        'content-type',
+      );
+    }
+  });
+
+  it('refuses a preflight from any other origin', async () => {
+    const response = await preflight(service.url, 'https://evil.example');
+    expect(response.status).toBe(403);
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('lets only allowed origins read replies', async () => {
+    const read = (origin: string) =>
+      fetch(`${service.url}/api/version`, { headers: { Origin: origin } }).then((response) =>
+        response.headers.get('access-control-allow-origin'),
+      );
+    expect(await read('https://localhost')).toBe('https://localhost');
+    expect(await read('https://evil.example')).toBeNull();
+  });
+
+  it('replaces the default origins with the configured ones', async () => {
+    const custom = await startChatServer({ corsOrigins: ['https://app.example'] });
+    try {
+      expect((await preflight(custom.url, 'https://app.example')).status).toBe(204);
+      expect((await preflight(custom.url, 'https://localhost')).status).toBe(403);
+    } finally {
+      await custom.close();
+    }
+  });
+});

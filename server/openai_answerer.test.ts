@@ -1,0 +1,194 @@
+import type { ServerResponse } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ChatServerConfig } from './config.ts';
+import type { HistoryLimits } from './history_store.ts';
+import {
+  postChat,
+  type RecordedRequest,
+  type Running,
+  startChatServer,
+  startFakeUpstream,
+} from './test_http.ts';
+
+const apiKey = 'sk-test-secret-0123456789';
+const systemPrompt = '你是衛教助理。';
+
+interface Message {
+  role: string;
+  content: string;
+}
+
+function completion(res: ServerResponse, content: string): void {
+  res.writeHead(200, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content } }] }));
+}
+
+/** Answers "回答：<question>", so each stored answer can be told from its question. */
+function echoQuestion(request: RecordedRequest, res: ServerResponse): void {
+  const messages = (request.body as { messages: Message[] }).messages;
+  completion(res, `回答：${messages.at(-1)?.content}`);
+}
+
+const running: Running[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((server) => server.close()));
+});
+
+async function setUp(
+  reply: (request: RecordedRequest, res: ServerResponse) => void = echoQuestion,
+  options: { history?: Partial<HistoryLimits>; timeoutMs?: number; apiKey?: string } = {},
+) {
+  const upstream = await startFakeUpstream(reply);
+  const clock = { now: 1_000_000 };
+  const logs: string[] = [];
+  const config: Partial<ChatServerConfig> = {
+    answerer: {
+      kind: 'openai',
+      baseUrl: `${upstream.url}/v1/`,
+      model: 'test-model',
+      systemPrompt,
+      timeoutMs: options.timeoutMs ?? 5_000,
+      ...('apiKey' in options ? {} : { apiKey }),
+    },
+    history: { maxTurns: 10, maxConversations: 100, idleMs: 60_000, ...options.history },
+  };
+  const service = await startChatServer(config, {
+    now: () => clock.now,
+    log: (line) => logs.push(line),
+  });
+  running.push(upstream, service);
+  const ask = async (message: string, uuid?: string) => {
+    const response = await postChat(
+      service.url,
+      uuid === undefined ? { message } : { message, uuid },
+    );
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+  const sentMessages = (index: number): Message[] => {
+    const request = upstream.requests[index];
+    if (!request) throw new Error(`the model server got no request #${index}`);
+    return (request.body as { messages: Message[] }).messages;
+  };
+  return { upstream, clock, logs, ask, sentMessages };
+}
+
+describe('the OpenAI-compatible answerer', () => {
+  it("sends the system prompt and the conversation's history in order, and returns the reply", async () => {
+    const { ask, sentMessages, upstream } = await setUp();
+    expect(await ask('第一題', 'c1')).toEqual({ status: 200, body: { message: '回答：第一題' } });
+    await ask('第二題', 'c1');
+    expect(upstream.requests[1]?.body).toMatchObject({ model: 'test-model' });
+    expect(sentMessages(1)).toEqual([
+      { role: 'system', content: systemPrompt },
+      { role: 'user', content: '第一題' },
+      { role: 'assistant', content: '回答：第一題' },
+      { role: 'user', content: '第二題' },
+    ]);
+  });
+
+  it('sends the key only as a bearer token, and none when no key is set', async () => {
+    const withKey = await setUp();
+    await withKey.ask('問題');
+    const request = withKey.upstream.requests[0];
+    expect(request?.headers.authorization).toBe(`Bearer ${apiKey}`);
+    const elsewhere = { ...request?.headers, authorization: undefined, body: request?.body };
+    expect(JSON.stringify(elsewhere)).not.toContain(apiKey);
+
+    const withoutKey = await setUp(echoQuestion, { apiKey: undefined });
+    await withoutKey.ask('問題');
+    expect(withoutKey.upstream.requests[0]?.headers.authorization).toBeUndefined();
+  });
+
+  it('keeps no history for a question without uuid, and starts one for an unknown uuid', async () => {
+    const { ask, sentMessages } = await setUp();
+    await ask('匿名');
+    await ask('新對話', 'never-issued');
+    expect(sentMessages(1)).toEqual([
+      { role: 'system', content: systemPrompt },
+      { role: 'user', content: '新對話' },
+    ]);
+  });
+
+  it('keeps only the last turns of a conversation', async () => {
+    const { ask, sentMessages } = await setUp(echoQuestion, { history: { maxTurns: 2 } });
+    for (const question of ['一', '二', '三', '四']) await ask(question, 'c1');
+    expect(sentMessages(3).map((message) => message.content)).toEqual([
+      systemPrompt,
+      '二',
+      '回答：二',
+      '三',
+      '回答：三',
+      '四',
+    ]);
+  });
+
+  it('forgets the least recently used conversation beyond the limit', async () => {
+    const { ask, sentMessages } = await setUp(echoQuestion, { history: { maxConversations: 2 } });
+    await ask('a1', 'a');
+    await ask('b1', 'b');
+    await ask('a2', 'a');
+    await ask('c1', 'c'); // evicts b, used less recently than a
+    await ask('a3', 'a');
+    await ask('b2', 'b');
+    expect(sentMessages(4)).toHaveLength(6);
+    expect(sentMessages(5).map((message) => message.content)).toEqual([systemPrompt, 'b2']);
+  });
+
+  it('starts a conversation over once it has been idle for the configured time', async () => {
+    const { ask, clock, sentMessages } = await setUp(echoQuestion, { history: { idleMs: 60_000 } });
+    await ask('一', 'c1');
+    clock.now += 59_999;
+    await ask('二', 'c1');
+    clock.now += 60_000;
+    await ask('三', 'c1');
+    expect(sentMessages(1)).toHaveLength(4);
+    expect(sentMessages(2).map((message) => message.content)).toEqual([systemPrompt, '三']);
+  });
+
+  it('answers 504 when the model server does not reply within the bound', async () => {
+    const { ask } = await setUp(() => {}, { timeoutMs: 200 });
+    expect(await ask('問題', 'c1')).toEqual({ status: 504, body: { error: expect.any(String) } });
+  });
+
+  it.each<[string, (request: RecordedRequest, res: ServerResponse) => void]>([
+    ['a 500', (_request, res) => res.writeHead(500).end('{"error":"boom"}')],
+    ['a reply without choices', (_request, res) => res.writeHead(200).end('{"object":"x"}')],
+    ['a reply that is not JSON', (_request, res) => res.writeHead(200).end('<html>')],
+    ['an empty answer', (_request, res) => completion(res, '')],
+  ])('answers 502 for %s from the model server', async (_case, reply) => {
+    const { ask } = await setUp(reply);
+    expect(await ask('問題', 'c1')).toEqual({ status: 502, body: { error: expect.any(String) } });
+  });
+
+  it('answers 502 when the model server cannot be reached', async () => {
+    const { ask, upstream } = await setUp();
+    await upstream.close();
+    expect((await ask('問題', 'c1')).status).toBe(502);
+  });
+
+  it('keeps a question that got no answer out of the history', async () => {
+    let calls = 0;
+    const { ask, sentMessages } = await setUp((request, res) => {
+      calls += 1;
+      if (calls === 1) res.writeHead(503).end();
+      else echoQuestion(request, res);
+    });
+    expect((await ask('失敗的問題', 'c1')).status).toBe(502);
+    await ask('重問', 'c1');
+    expect(sentMessages(1).map((message) => message.content)).toEqual([systemPrompt, '重問']);
+  });
+
+  it('logs neither questions, answers nor the key, also when the model server fails', async () => {
+    let fail = false;
+    const { ask, logs } = await setUp((request, res) => {
+      if (fail) res.writeHead(401).end(`{"error":"bad key ${apiKey}"}`);
+      else echoQuestion(request, res);
+    });
+    await ask('我的血糖很高', 'c1');
+    fail = true;
+    await ask('我的血壓很高', 'c1');
+    expect(logs.length).toBeGreaterThanOrEqual(3);
+    const logText = logs.join('\n');
+    for (const secret of ['血糖', '血壓', apiKey]) expect(logText).not.toContain(secret);
+  });
+});
