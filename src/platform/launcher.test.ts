@@ -1,0 +1,42 @@
+import { describe, expect, it, vi } from 'vitest';
+import { nativeLauncher, webLauncher } from './launcher.ts';
+
+describe('webLauncher', () => {
+  it('reports success by window.open returning a window, and cuts the opener off', async () => {
+    const opened = { opener: {} } as WindowProxy;
+    const openWindow = vi.fn(() => opened);
+    const launcher = webLauncher(openWindow);
+    expect(await launcher.openExternal('https://svc.example.org')).toBe(true);
+    expect(openWindow).toHaveBeenCalledWith('https://svc.example.org', '_blank');
+    expect(opened.opener).toBeNull();
+  });
+
+  it('reports failure when the window was blocked', async () => {
+    const launcher = webLauncher(() => null);
+    expect([await launcher.openExternal('x'), await launcher.openDefault('x')]).toEqual([
+      false,
+      false,
+    ]);
+  });
+});
+
+describe('nativeLauncher', () => {
+  it.each([true, false])('reports the app launcher completed = %s', async (completed) => {
+    const openUrl = vi.fn(async () => ({ completed }));
+    const launcher = nativeLauncher({ appLauncher: { openUrl }, browser: { open: vi.fn() } });
+    expect(await launcher.openExternal('https://svc.example.org')).toBe(completed);
+    expect(openUrl).toHaveBeenCalledWith({ url: 'https://svc.example.org' });
+  });
+
+  it('opens the default way in the in-app browser, and passes its failure on', async () => {
+    const open = vi.fn(async () => {});
+    const launcher = nativeLauncher({ appLauncher: { openUrl: vi.fn() }, browser: { open } });
+    expect(await launcher.openDefault('https://svc.example.org')).toBe(true);
+    expect(open).toHaveBeenCalledWith({ url: 'https://svc.example.org' });
+    const failing = nativeLauncher({
+      appLauncher: { openUrl: vi.fn() },
+      browser: { open: async () => Promise.reject(new Error('no browser')) },
+    });
+    await expect(failing.openDefault('x')).rejects.toThrow('no browser');
+  });
+});
