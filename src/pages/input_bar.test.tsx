@@ -1,0 +1,58 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { ObservableValue } from '../models/observable_value.ts';
+import { InputBar } from './input_bar.tsx';
+
+function renderBar(initial = '') {
+  const textController = new ObservableValue(initial);
+  const onSubmit = vi.fn();
+  render(<InputBar textController={textController} onSubmit={onSubmit} />);
+  const field = screen.getByPlaceholderText('輸入你的健康問題...');
+  return { textController, onSubmit, field };
+}
+
+describe('InputBar', () => {
+  it('keeps the field and its text holder in step, both ways', async () => {
+    const { textController, field } = renderBar();
+    await userEvent.type(field, '頭痛');
+    expect(textController.value).toBe('頭痛');
+    act(() => {
+      textController.value = '發燒怎麼辦';
+    });
+    expect(field).toHaveValue('發燒怎麼辦');
+  });
+
+  it('offers the keyboard a send key and always keeps both controls enabled', () => {
+    const { field } = renderBar();
+    expect(field).toHaveAttribute('enterkeyhint', 'send');
+    expect(field).toBeEnabled();
+    expect(screen.getByRole('button', { name: '傳送' })).toBeEnabled();
+  });
+
+  it.each([
+    ['the send key', (field: HTMLElement) => fireEvent.keyDown(field, { key: 'Enter' })],
+    ['the send button', () => fireEvent.click(screen.getByRole('button', { name: '傳送' }))],
+  ])('sends the current text, untrimmed, with %s', (_, press) => {
+    const { onSubmit, field } = renderBar(' 血壓多少算高？ ');
+    press(field);
+    expect(onSubmit).toHaveBeenCalledExactlyOnceWith(' 血壓多少算高？ ');
+  });
+
+  it.each([
+    ['composing', { key: 'Enter', isComposing: true }],
+    ['the input method holds the key', { key: 'Enter', keyCode: 229 }],
+    ['another key', { key: 'a' }],
+  ])('does not send on a key press while %s', (_, init) => {
+    const { onSubmit, field } = renderBar('ㄊㄡˊ');
+    fireEvent.keyDown(field, init);
+    expect(onSubmit).not.toHaveBeenCalled();
+  });
+
+  it('leaves the focus in the field when the send button is pressed', async () => {
+    const { field } = renderBar('你好');
+    field.focus();
+    await userEvent.click(screen.getByRole('button', { name: '傳送' }));
+    expect(field).toHaveFocus();
+  });
+});

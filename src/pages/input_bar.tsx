@@ -1,0 +1,68 @@
+import SendIcon from '@mui/icons-material/Send';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import TextField from '@mui/material/TextField';
+import { type KeyboardEvent, memo } from 'react';
+import type { ObservableValue } from '../models/observable_value.ts';
+import { useObservable } from '../views/use_observable.ts';
+
+/** An Enter that confirms an input method's composition (Zhuyin, Cangjie, Pinyin) is not a send. */
+export function isCompositionKey(event: KeyboardEvent): boolean {
+  return event.nativeEvent.isComposing || event.keyCode === 229;
+}
+
+export interface InputBarProps {
+  readonly textController: ObservableValue<string>;
+  readonly onSubmit: (text: string) => void;
+}
+
+/** The question field and the send button; blank text is the submit handler's to ignore. */
+export const InputBar = memo(function InputBar({ textController, onSubmit }: InputBarProps) {
+  const text = useObservable(textController);
+
+  const submitOnEnter = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Enter' || isCompositionKey(event)) return;
+    event.preventDefault();
+    onSubmit(textController.value);
+  };
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        bgcolor: 'common.white',
+        boxShadow: '0 -2px 6px rgba(0, 0, 0, 0.08)',
+        p: 1,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      <TextField
+        fullWidth
+        placeholder="輸入你的健康問題..."
+        value={text}
+        onChange={(event) => {
+          textController.value = event.target.value;
+        }}
+        onKeyDown={submitOnEnter}
+        slotProps={{ htmlInput: { enterKeyHint: 'send' } }}
+        sx={{
+          // 48 high, so a radius of 25 rounds the ends fully.
+          '& .MuiOutlinedInput-root': { borderRadius: '25px' },
+          '& .MuiOutlinedInput-input': { py: '12.5px', px: 2.5 },
+        }}
+      />
+      <Fab
+        size="small"
+        color="primary"
+        aria-label="傳送"
+        onMouseDown={(event) => event.preventDefault()}
+        onClick={() => onSubmit(textController.value)}
+        sx={{ flexShrink: 0, boxShadow: 1 }}
+      >
+        <SendIcon fontSize="small" />
+      </Fab>
+    </Box>
+  );
+});
