@@ -1,0 +1,287 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SpeechEngineDouble } from './speech_engine_double.ts';
+import { maxPieceLength } from './speech_pieces.ts';
+import { speakableText, TtsController } from './tts_controller.ts';
+
+let engine: SpeechEngineDouble;
+let frameCallbacks: Array<() => void>;
+
+function startOver(options: { isBrowser?: boolean } = {}) {
+  engine = new SpeechEngineDouble();
+  frameCallbacks = [];
+  TtsController._startOverForTests({
+    speechEngine: () => engine,
+    isBrowser: () => options.isBrowser ?? true,
+    afterFrame: (callback) => {
+      frameCallbacks.push(callback);
+    },
+  });
+}
+
+function drawFrame() {
+  const callbacks = frameCallbacks.splice(0);
+  for (const callback of callbacks) callback();
+}
+
+/** Lets every settled promise continue, so the controller reaches its next wait. */
+async function settle() {
+  for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  startOver();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('speakableText', () => {
+  it('keeps ideographs, the digit and both blanks, dropping Markdown marks and punctuation', () => {
+    expect(speakableText('**健康**：多喝 8 杯。')).toBe('健康多喝 8 杯');
+  });
+
+  it.each([
+    ['emoji', '早安😀🌞！', '早安'],
+    ['ideographs outside U+4E00–U+9FA5', '㐀𠀀龥龦鿿中', '龥中'],
+    ['ASCII punctuation and Markdown', '# Title: a_b, [link](x)!? `c`', ' Title a_b linkx c'],
+    ['full-width punctuation', '你好，世界！對嗎？「是」、（好）；…', '你好世界對嗎是好'],
+    ['white space of every kind', '一\t二\n三\u3000四', '一\t二\n三\u3000四'],
+  ])('%s', (_kind, input, expected) => {
+    expect(speakableText(input)).toBe(expected);
+  });
+});
+
+describe('TtsController._init', () => {
+  it.each([
+    [true, 'setVoice 美佳 zh-TW'],
+    [false, 'setLanguage zh-TW'],
+  ])(
+    'browser %s: voice or language, then the settings, completion mode and handlers',
+    async (browser, first) => {
+      startOver({ isBrowser: browser });
+      await TtsController._init();
+      expect(engine.calls).toEqual([
+        first,
+        'setSpeechRate 0.45',
+        'setPitch 1',
+        'setVolume 1',
+        'awaitSpeakCompletion true',
+        'setCompletionHandler',
+        'setCancelHandler',
+      ]);
+      expect(console.info).toHaveBeenCalledTimes(1);
+      expect(TtsController._initialized).toBe(true);
+    },
+  );
+
+  it('prepares the engine once, also for callers arriving while it is being prepared', async () => {
+    await Promise.all([TtsController._init(), TtsController._init()]);
+    await TtsController._init();
+    expect(engine.calls.filter((call) => call.startsWith('setVoice'))).toHaveLength(1);
+    expect(console.info).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes on past a failing step and still counts as prepared', async () => {
+    engine.failures.setVoice = 'rejects';
+    engine.failures.setPitch = 'throws';
+    await TtsController._init();
+    expect(engine.calls).toEqual([
+      'setVoice 美佳 zh-TW',
+      'setSpeechRate 0.45',
+      'setPitch 1',
+      'setCompletionHandler',
+      'setCancelHandler',
+    ]);
+    expect(console.info).not.toHaveBeenCalled();
+    expect(TtsController._initialized).toBe(true);
+  });
+});
+
+describe('TtsController.speak', () => {
+  it('stops the engine first, holds the cleaned text while speaking and clears it at the end', async () => {
+    const reading = TtsController.speak('**健康**：多喝 8 杯。');
+    await settle();
+    expect(engine.calls.slice(-2)).toEqual(['stop', 'speak 健康多喝 8 杯']);
+    expect(TtsController.currentText.value).toBe('健康多喝 8 杯');
+    engine.finishUtterance();
+    await reading;
+    expect(TtsController.currentText.value).toBeNull();
+  });
+
+  it('for a blank text stops any reading and stays silent', async () => {
+    void TtsController.speak('第一個回答');
+    await settle();
+    await TtsController.speak(' \n\t ');
+    expect(engine.spoken).toEqual(['第一個回答']);
+    expect(engine.isSpeaking).toBe(false);
+    expect(TtsController.currentText.value).toBeNull();
+  });
+
+  it('hands a punctuation-only text to the engine and counts it as speaking until the end', async () => {
+    const reading = TtsController.speak('？！……');
+    await settle();
+    expect(engine.spoken).toEqual(['']);
+    expect(TtsController.currentText.value).toBe('');
+    engine.finishUtterance();
+    await reading;
+    expect(TtsController.currentText.value).toBeNull();
+  });
+
+  it('a newer reading cuts the earlier one, which never clears the newer text', async () => {
+    const first = TtsController.speak('第一個回答。');
+    await settle();
+    const second = TtsController.speak('第二個回答。');
+    await first;
+    await settle();
+    expect(engine.spoken).toEqual(['第一個回答', '第二個回答']);
+    expect(TtsController.currentText.value).toBe('第二個回答');
+    engine.finishUtterance();
+    await second;
+    expect(TtsController.currentText.value).toBeNull();
+  });
+
+  it('the engine stopping through another handle clears the text at once', async () => {
+    void TtsController.speak('回答');
+    await settle();
+    engine.cancelFromOutside();
+    expect(TtsController.currentText.value).toBeNull();
+  });
+});
+
+describe('TtsController with a failing engine', () => {
+  it.each([
+    ['speak rejects', () => (engine.failures.speak = 'rejects')],
+    ['speak throws', () => (engine.failures.speak = 'throws')],
+    ['stop rejects', () => (engine.failures.stop = 'rejects')],
+    ['stop throws', () => (engine.failures.stop = 'throws')],
+  ])('%s: speak settles quietly and leaves the app silent', async (_case, breakEngine) => {
+    breakEngine();
+    await expect(TtsController.speak('回答')).resolves.toBeUndefined();
+    expect(TtsController.currentText.value).toBeNull();
+  });
+
+  it('a stop that fails still leaves the buttons silent', async () => {
+    void TtsController.speak('回答');
+    await settle();
+    engine.failures.stop = 'throws';
+    await expect(TtsController.stop()).resolves.toBeUndefined();
+    expect(TtsController.currentText.value).toBeNull();
+  });
+
+  it('a speak that never settles, then stopped, leaves nothing being spoken', async () => {
+    engine.speakNeverSettles = true;
+    void TtsController.speak('回答');
+    await settle();
+    expect(TtsController.currentText.value).toBe('回答');
+    await TtsController.stop();
+    expect(TtsController.currentText.value).toBeNull();
+  });
+});
+
+describe('TtsController.toggleForText', () => {
+  it('speaks when silent; while anything is read it stops and starts nothing', async () => {
+    void TtsController.toggleForText('第一個回答');
+    await settle();
+    expect(TtsController.currentText.value).toBe('第一個回答');
+
+    await TtsController.toggleForText('第二個回答');
+    await settle();
+    expect(engine.spoken).toEqual(['第一個回答']);
+    expect(engine.isSpeaking).toBe(false);
+    expect(TtsController.currentText.value).toBeNull();
+  });
+});
+
+describe('TtsController.autoPlayOnce', () => {
+  it('reads only after the frame is drawn, and once per key', async () => {
+    TtsController.autoPlayOnce('1000-1', '回答');
+    TtsController.autoPlayOnce('1000-1', '回答');
+    await settle();
+    expect(engine.spoken).toEqual([]);
+
+    drawFrame();
+    await settle();
+    TtsController.autoPlayOnce('1000-1', '回答');
+    drawFrame();
+    await settle();
+    expect(engine.spoken).toEqual(['回答']);
+    expect([...TtsController._autoPlayed]).toEqual(['1000-1']);
+  });
+
+  it('reads equal texts under different keys once each', async () => {
+    TtsController.autoPlayOnce('1000-7', '同樣的回答');
+    drawFrame();
+    await settle();
+    engine.finishUtterance();
+    TtsController.autoPlayOnce('1001-7', '同樣的回答');
+    drawFrame();
+    await settle();
+    expect(engine.spoken).toEqual(['同樣的回答', '同樣的回答']);
+  });
+});
+
+describe('TtsController reading a long text', () => {
+  const sentence = '每天多喝水，適量運動，保持良好的作息習慣。';
+  const longText = `**重點**：\n\n${sentence.repeat(30)}`;
+
+  async function readUntilPiece(count: number) {
+    const reading = TtsController.speak(longText);
+    await settle();
+    while (engine.spoken.length < count) {
+      engine.finishUtterance();
+      await settle();
+    }
+    // Wrapped, or awaiting this helper would wait for the whole reading.
+    return { reading };
+  }
+
+  it('reads it in consecutive pieces, holding the whole cleaned text until the last ends', async () => {
+    const reading = TtsController.speak(longText);
+    await settle();
+    const whole = speakableText(longText);
+    while (engine.isSpeaking) {
+      expect(TtsController.currentText.value).toBe(whole);
+      engine.finishUtterance();
+      await settle();
+    }
+    await reading;
+    expect(TtsController.currentText.value).toBeNull();
+    expect(engine.spoken.length).toBeGreaterThan(1);
+    const withoutSpaces = (text: string) => text.replace(/\s/g, '');
+    expect(withoutSpaces(engine.spoken.join(''))).toBe(withoutSpaces(whole));
+    for (const piece of engine.spoken) expect(piece.length).toBeLessThanOrEqual(maxPieceLength);
+  });
+
+  it('stop midway ends the whole reading', async () => {
+    const { reading } = await readUntilPiece(3);
+    await TtsController.stop();
+    await reading;
+    await settle();
+    expect(engine.spoken).toHaveLength(3);
+    expect(engine.isSpeaking).toBe(false);
+    expect(TtsController.currentText.value).toBeNull();
+  });
+
+  it('a stop through another handle midway ends the whole reading too', async () => {
+    const { reading } = await readUntilPiece(2);
+    engine.cancelFromOutside();
+    await reading;
+    await settle();
+    expect(engine.spoken).toHaveLength(2);
+    expect(TtsController.currentText.value).toBeNull();
+  });
+
+  it('a new speak midway cuts it, and its leftover pieces are never read', async () => {
+    const { reading } = await readUntilPiece(2);
+    const next = TtsController.speak('新的回答');
+    await reading;
+    await settle();
+    expect(engine.spoken.slice(2)).toEqual(['新的回答']);
+    expect(TtsController.currentText.value).toBe('新的回答');
+    engine.finishUtterance();
+    await next;
+    expect(engine.spoken).toHaveLength(3);
+  });
+});
