@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { assertServiceOrigin } from './scripts/service_origin.ts';
 
 const { version } = JSON.parse(
   readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
@@ -8,29 +10,49 @@ const { version } = JSON.parse(
   version: string;
 };
 
-export default defineConfig({
-  plugins: [react()],
-  define: { __APP_VERSION__: JSON.stringify(version) },
-  server: { host: '127.0.0.1' },
-  test: {
-    projects: [
-      {
-        extends: true,
-        test: {
-          name: 'app',
-          environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}'],
-          setupFiles: ['src/test_setup.ts'],
+export default defineConfig(({ command, mode }) => {
+  if (command === 'build') {
+    const env = loadEnv(mode, process.cwd(), 'VITE_');
+    assertServiceOrigin(env.VITE_SERVICE_BASE_URL, mode === 'production');
+  }
+  return {
+    plugins: [react()],
+    define: { __APP_VERSION__: JSON.stringify(version) },
+    server: { host: '127.0.0.1' },
+    build: {
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            // What the intro needs (React, the router) loads with the page; every other library
+            // is the chat screen's and comes as one chunk, fetched while the intro shows.
+            groups: [
+              { name: 'startup', tags: ['$initial'], test: /node_modules/, priority: 2 },
+              { name: 'chat', test: /node_modules/, priority: 1 },
+            ],
+          },
         },
       },
-      {
-        extends: true,
-        test: {
-          name: 'node',
-          environment: 'node',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+    },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'app',
+            environment: 'jsdom',
+            include: ['src/**/*.test.{ts,tsx}'],
+            setupFiles: ['src/test_setup.ts'],
+          },
         },
-      },
-    ],
-  },
+        {
+          extends: true,
+          test: {
+            name: 'node',
+            environment: 'node',
+            include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+          },
+        },
+      ],
+    },
+  };
 });
