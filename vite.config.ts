@@ -24,9 +24,11 @@ export default defineConfig(({ command, mode }) => {
         output: {
           codeSplitting: {
             // What the intro needs (React, the router) loads with the page; every other library
-            // is the chat screen's and comes as one chunk, fetched while the intro shows.
+            // is the chat screen's and comes in two chunks (MUI, then the rest), fetched while
+            // the intro shows.
             groups: [
-              { name: 'startup', tags: ['$initial'], test: /node_modules/, priority: 2 },
+              { name: 'startup', tags: ['$initial'], test: /node_modules/, priority: 3 },
+              { name: 'chat-ui', test: /node_modules[\\/](@mui|@emotion)[\\/]/, priority: 2 },
               { name: 'chat', test: /node_modules/, priority: 1 },
             ],
           },
