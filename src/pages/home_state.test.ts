@@ -1,0 +1,548 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AppInfo } from '../platform/app_info.ts';
+import type { Launcher } from '../platform/launcher.ts';
+import type { SpeechEngine } from '../platform/speech_engine.ts';
+import { createChatService } from '../services/chat_service.ts';
+import {
+  _normalizeVersion,
+  fallbackSuggestions,
+  HomePageState,
+  type MessageScroller,
+} from './home_state.ts';
+
+type Handler = (init: RequestInit) => Response | Promise<Response>;
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+/** A reply that never comes; the request's own limit has to end it. */
+const held: Handler = (init) =>
+  new Promise((_resolve, reject) => {
+    init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+  });
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/** The service at the other end of a fetch double: one handler, or a queue of them, per path. */
+class FakeService {
+  readonly requests: { path: string; body: string | undefined }[] = [];
+  private readonly _routes = new Map<string, Handler[]>();
+
+  on(path: string, ...handlers: Handler[]): this {
+    this._routes.set(path, [...(this._routes.get(path) ?? []), ...handlers]);
+    return this;
+  }
+
+  readonly fetch = async (url: string, init: RequestInit): Promise<Response> => {
+    const path = new URL(url).pathname;
+    this.requests.push({ path, body: init.body as string | undefined });
+    const queue = this._routes.get(path) ?? [];
+    const handler = queue.length > 1 ? queue.shift() : queue[0];
+    return handler ? handler(init) : json(404, {});
+  };
+
+  paths(): string[] {
+    return this.requests.map((r) => r.path);
+  }
+
+  chatBodies(): unknown[] {
+    return this.requests
+      .filter((r) => r.path === '/api/llm/chat')
+      .map((r) => JSON.parse(r.body ?? 'null'));
+  }
+}
+
+function recordingEngine() {
+  const calls: string[] = [];
+  const record =
+    (name: string) =>
+    async (value?: unknown): Promise<void> => {
+      calls.push(value === undefined ? name : `${name} ${String(value)}`);
+    };
+  const engine: SpeechEngine = {
+    setLanguage: record('language'),
+    setVoice: record('voice'),
+    setSpeechRate: record('rate'),
+    setPitch: record('pitch'),
+    setVolume: record('volume'),
+    awaitSpeakCompletion: record('await'),
+    speak: record('speak'),
+    stop: record('stop'),
+    setCompletionHandler: () => {},
+    setCancelHandler: () => {},
+  };
+  return { engine, calls };
+}
+
+function makeState(
+  service: FakeService,
+  options: { engine?: SpeechEngine; appInfo?: AppInfo; launcher?: Launcher } = {},
+) {
+  const { engine, calls } = recordingEngine();
+  const state = new HomePageState({
+    chatService: createChatService({ baseUrl: 'https://svc.test', fetch: service.fetch }),
+    speechEngine: options.engine ?? engine,
+    appInfo: options.appInfo ?? { installedVersion: async () => '1.0.0' },
+    launcher: options.launcher ?? { openExternal: async () => true, openDefault: async () => true },
+    siteUrl: 'https://svc.test',
+  });
+  const listener = vi.fn();
+  state.subscribe(listener);
+  return { state, engineCalls: calls, listener };
+}
+
+function texts(state: HomePageState): string[] {
+  return state
+    .getSnapshot()
+    .messages.map((m) => `${m.isUser ? 'Q' : 'A'}${m.isLoading ? '…' : ''} ${m.text}`);
+}
+
+/** Lets every promise chain that is ready run to its end. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('sending a question', () => {
+  it.each(['', '   ', '\n\t', '\u3000'])(
+    'ignores blank text %j and leaves the field as it is',
+    async (blank) => {
+      const service = new FakeService();
+      const { state, engineCalls, listener } = makeState(service);
+      state._textController.value = blank;
+      await state._handleSubmitted(blank);
+      expect(state._textController.value).toBe(blank);
+      expect([texts(state), service.requests, engineCalls, listener.mock.calls]).toEqual([
+        [],
+        [],
+        [],
+        [],
+      ]);
+    },
+  );
+
+  it('clears the field, stops speech, shows the question as typed, then the answer in the placeholder', async () => {
+    vi.useFakeTimers();
+    const answer = deferred<Response>();
+    const service = new FakeService()
+      .on('/api/llm/init', () => json(200, { uuid: 'u-1' }))
+      .on('/api/llm/chat', () => answer.promise);
+    const { state, engineCalls } = makeState(service);
+    state._textController.value = '  頭痛怎麼辦？ ';
+    const sending = state._handleSubmitted('  頭痛怎麼辦？ ');
+    expect(state._textController.value).toBe('');
+    await settle();
+    expect(engineCalls).toEqual(['stop']);
+    expect(texts(state)).toEqual(['Q   頭痛怎麼辦？ ', 'A… 輸入中…']);
+    answer.resolve(json(200, { message: '**多休息**' }));
+    await sending;
+    expect(texts(state)).toEqual(['Q   頭痛怎麼辦？ ', 'A **多休息**']);
+    expect(service.chatBodies()).toEqual([{ message: '  頭痛怎麼辦？ ', uuid: 'u-1' }]);
+  });
+
+  it('still asks without an identifier when none could be had, and asks for one again next time', async () => {
+    const service = new FakeService()
+      .on(
+        '/api/llm/init',
+        () => json(500, {}),
+        () => json(200, { uuid: 'u-2' }),
+      )
+      .on('/api/llm/chat', () => json(200, { message: 'ok' }));
+    const { state } = makeState(service);
+    await state._handleSubmitted('一');
+    expect(state._chatUuid).toBeNull();
+    await state._handleSubmitted('二');
+    await state._handleSubmitted('三');
+    expect(service.paths()).toEqual([
+      '/api/llm/init',
+      '/api/llm/chat',
+      '/api/llm/init',
+      '/api/llm/chat',
+      '/api/llm/chat',
+    ]);
+    expect(service.chatBodies()).toEqual([
+      { message: '一' },
+      { message: '二', uuid: 'u-2' },
+      { message: '三', uuid: 'u-2' },
+    ]);
+  });
+
+  it('lets two early sends each ask for an identifier; the reply that comes last sets it', async () => {
+    vi.useFakeTimers();
+    const first = deferred<Response>();
+    const second = deferred<Response>();
+    const service = new FakeService()
+      .on(
+        '/api/llm/init',
+        () => first.promise,
+        () => second.promise,
+      )
+      .on('/api/llm/chat', () => json(200, { message: 'ok' }));
+    const { state } = makeState(service);
+    const a = state._handleSubmitted('A');
+    const b = state._handleSubmitted('B');
+    await settle();
+    second.resolve(json(200, { uuid: 'u-second' }));
+    await b;
+    first.resolve(json(200, { uuid: 'u-first' }));
+    await a;
+    expect(service.paths().filter((p) => p === '/api/llm/init')).toHaveLength(2);
+    expect(state._chatUuid).toBe('u-first');
+    expect(service.chatBodies()).toEqual([
+      { message: 'B', uuid: 'u-second' },
+      { message: 'A', uuid: 'u-first' },
+    ]);
+  });
+
+  it('puts each answer in its own placeholder, whatever order they come back in', async () => {
+    vi.useFakeTimers();
+    const answerA = deferred<Response>();
+    const answerB = deferred<Response>();
+    const service = new FakeService()
+      .on('/api/llm/init', () => json(200, { uuid: 'u' }))
+      .on(
+        '/api/llm/chat',
+        () => answerA.promise,
+        () => answerB.promise,
+      );
+    const { state } = makeState(service);
+    const a = state._handleSubmitted('問題 A');
+    await settle();
+    const b = state._handleSubmitted('問題 B');
+    await settle();
+    const beforeB = state.getSnapshot().messages;
+    answerB.resolve(json(200, { message: '答案 B' }));
+    await b;
+    const afterB = state.getSnapshot().messages;
+    expect(afterB).not.toBe(beforeB);
+    // Unchanged records stay the same objects, so their bubbles need not redraw.
+    expect(afterB.slice(0, 3)).toEqual(beforeB.slice(0, 3));
+    expect(afterB.slice(0, 3).every((m, i) => m === beforeB[i])).toBe(true);
+    answerA.resolve(json(200, { message: '答案 A' }));
+    await a;
+    expect(texts(state)).toEqual(['Q 問題 A', 'A 答案 A', 'Q 問題 B', 'A 答案 B']);
+  });
+
+  it('stamps the answer with the moment it came, not the moment of the question', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-03-01T09:00:00'));
+    const answer = deferred<Response>();
+    const service = new FakeService()
+      .on('/api/llm/init', () => json(200, { uuid: 'u' }))
+      .on('/api/llm/chat', () => answer.promise);
+    const { state } = makeState(service);
+    const sending = state._handleSubmitted('你好');
+    await settle();
+    vi.setSystemTime(new Date('2026-03-01T09:00:07'));
+    answer.resolve(json(200, { message: '您好' }));
+    await sending;
+    const [question, reply] = state.getSnapshot().messages;
+    expect(question?.timestamp.toISOString()).toBe(new Date('2026-03-01T09:00:00').toISOString());
+    expect(reply?.timestamp.toISOString()).toBe(new Date('2026-03-01T09:00:07').toISOString());
+  });
+
+  it('shows the failure text when the service does not answer within 40 s', async () => {
+    vi.useFakeTimers();
+    const service = new FakeService()
+      .on('/api/llm/init', () => json(200, { uuid: 'u' }))
+      .on('/api/llm/chat', held);
+    const { state } = makeState(service);
+    const sending = state._handleSubmitted('你好');
+    await vi.advanceTimersByTimeAsync(40_000);
+    await sending;
+    expect(texts(state)).toEqual(['Q 你好', 'A 連線失敗，請稍後再試 (等候回應逾時 40 秒)']);
+  });
+
+  it('scrolls to the end 100 ms after the question and again after the answer', async () => {
+    vi.useFakeTimers();
+    const answer = deferred<Response>();
+    const service = new FakeService()
+      .on('/api/llm/init', () => json(200, { uuid: 'u' }))
+      .on('/api/llm/chat', () => answer.promise);
+    const { state } = makeState(service);
+    const scroller: MessageScroller = { maxScrollOffset: vi.fn(() => 480), animateTo: vi.fn() };
+    state.setScroller(scroller);
+    const sending = state._handleSubmitted('你好');
+    await vi.advanceTimersByTimeAsync(99);
+    expect(scroller.animateTo).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scroller.animateTo).toHaveBeenCalledWith(480, 300);
+    answer.resolve(json(200, { message: 'ok' }));
+    await sending;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(scroller.animateTo).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not scroll a list whose extent is unknown', async () => {
+    vi.useFakeTimers();
+    const service = new FakeService().on('/api/llm/chat', () => json(200, { message: 'ok' }));
+    const { state } = makeState(service);
+    const scroller: MessageScroller = { maxScrollOffset: () => null, animateTo: vi.fn() };
+    state.setScroller(scroller);
+    await state._handleSubmitted('你好');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(scroller.animateTo).not.toHaveBeenCalled();
+  });
+
+  it('touches nothing once disposed: no answer placed, no redraw, no scroll', async () => {
+    vi.useFakeTimers();
+    const answer = deferred<Response>();
+    const service = new FakeService()
+      .on('/api/llm/init', () => json(200, { uuid: 'u' }))
+      .on('/api/llm/chat', () => answer.promise);
+    const { state, engineCalls, listener } = makeState(service);
+    const scroller: MessageScroller = { maxScrollOffset: () => 100, animateTo: vi.fn() };
+    state.setScroller(scroller);
+    const sending = state._handleSubmitted('你好');
+    await settle();
+    const snapshot = state.getSnapshot();
+    const redraws = listener.mock.calls.length;
+    state.dispose();
+    expect(engineCalls).toEqual(['stop', 'stop']);
+    answer.resolve(json(200, { message: 'late' }));
+    await sending;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.getSnapshot()).toBe(snapshot);
+    expect(listener).toHaveBeenCalledTimes(redraws);
+    expect(scroller.animateTo).not.toHaveBeenCalled();
+    await state._handleSubmitted('再問');
+    expect(state.getSnapshot()).toBe(snapshot);
+  });
+
+  it('still sends when stopping the speech fails', async () => {
+    const { engine } = recordingEngine();
+    engine.stop = () => Promise.reject(new Error('engine gone'));
+    const service = new FakeService().on('/api/llm/chat', () => json(200, { message: 'ok' }));
+    const { state } = makeState(service, { engine });
+    await state._handleSubmitted('你好');
+    expect(texts(state)).toEqual(['Q 你好', 'A ok']);
+    state.dispose();
+  });
+});
+
+describe('opening the screen', () => {
+  it('sets up speech and asks for the version and suggestions, but no identifier', async () => {
+    const service = new FakeService();
+    const { state, engineCalls } = makeState(service);
+    state.open();
+    await vi.waitFor(() => expect(service.requests).toHaveLength(2));
+    expect(service.paths().sort()).toEqual(['/api/suggest-chat', '/api/version']);
+    expect(engineCalls).toEqual(['language zh-TW', 'rate 0.45', 'pitch 1', 'volume 1']);
+  });
+
+  it.each([
+    ['language', ['rate 0.45', 'pitch 1', 'volume 1']],
+    ['rate', ['language zh-TW']],
+    ['pitch', ['language zh-TW', 'rate 0.45']],
+  ])('goes on past a failing %s setting as far as it may', async (failing, applied) => {
+    const { engine, calls } = recordingEngine();
+    const refuse = async () => Promise.reject(new Error('refused'));
+    if (failing === 'language') engine.setLanguage = refuse;
+    if (failing === 'rate') engine.setSpeechRate = refuse;
+    if (failing === 'pitch') engine.setPitch = refuse;
+    const { state } = makeState(new FakeService(), { engine });
+    await expect(state._initTts()).resolves.toBeUndefined();
+    expect(calls).toEqual(applied);
+  });
+});
+
+describe('suggestions', () => {
+  it('keeps only the string items, in order', async () => {
+    const service = new FakeService().on('/api/suggest-chat', () =>
+      json(200, { list: ['血壓多少算高？', 3, null, '如何量血糖？'] }),
+    );
+    const { state } = makeState(service);
+    state.open();
+    expect(state.getSnapshot().suggestions).toBeNull();
+    await state._suggestionsFuture;
+    expect(state.getSnapshot().suggestions).toEqual([
+      { title: '血壓多少算高？' },
+      { title: '如何量血糖？' },
+    ]);
+  });
+
+  it.each<[string, Handler]>([
+    ['an empty list', () => json(200, { list: [] })],
+    ['a list without strings', () => json(200, { list: [1, null, {}] })],
+    ['status 500', () => json(500, { list: ['x'] })],
+    ['a reply held past 15 s', held],
+    [
+      'declared JSON that does not parse',
+      () => new Response('{"list":[', { headers: { 'Content-Type': 'application/json' } }),
+    ],
+  ])('falls back to the built-in four on %s', async (_case, handler) => {
+    vi.useFakeTimers();
+    const service = new FakeService().on('/api/suggest-chat', handler);
+    const { state } = makeState(service);
+    state.open();
+    await vi.advanceTimersByTimeAsync(14_999);
+    const pendingUntilLimit = _case === 'a reply held past 15 s';
+    expect(state.getSnapshot().suggestions).toBe(pendingUntilLimit ? null : fallbackSuggestions);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.getSnapshot().suggestions).toBe(fallbackSuggestions);
+    expect(fallbackSuggestions.map((s) => s.title)).toEqual([
+      'HI',
+      '衛教資訊',
+      '機器人專長',
+      '胰島素相關資訊',
+    ]);
+  });
+});
+
+describe('_normalizeVersion', () => {
+  it.each([
+    ['1.2.0', '1.2.0'],
+    [' 1.2.0 ', '1.2.0'],
+    ['1.2.0+7', '1.2.0'],
+    [' 1.2.0 +7', '1.2.0'],
+    ['1.2.0+7+8', '1.2.0'],
+    ['+7', ''],
+    ['   ', ''],
+    ['1.2.0-beta', '1.2.0-beta'],
+  ])('%j → %j', (version, normal) => {
+    expect(_normalizeVersion(version)).toBe(normal);
+  });
+});
+
+describe('version check', () => {
+  const failing = async (): Promise<string> => Promise.reject(new Error('unreadable'));
+
+  async function promptFor(installed: () => Promise<string>, reply: Handler): Promise<unknown> {
+    vi.useFakeTimers();
+    const service = new FakeService().on('/api/version', reply);
+    const { state } = makeState(service, { appInfo: { installedVersion: installed } });
+    state.open();
+    await vi.advanceTimersByTimeAsync(10_000);
+    return state.getSnapshot().updatePrompt;
+  }
+
+  it.each<[string, () => Promise<string>, Handler, unknown]>([
+    [
+      'same version, build and blanks aside',
+      async () => '1.2.0+7',
+      () => json(200, { version: ' 1.2.0 ' }),
+      null,
+    ],
+    [
+      'a newer server',
+      async () => '1.2.0',
+      () => json(200, { version: '1.3.0' }),
+      { serverVersion: '1.3.0', localVersion: '1.2.0' },
+    ],
+    [
+      'an older server',
+      async () => '1.3.0',
+      () => json(200, { version: '1.2.0' }),
+      { serverVersion: '1.2.0', localVersion: '1.3.0' },
+    ],
+    [
+      'case differs',
+      async () => '1.2.0-RC',
+      () => json(200, { version: '1.2.0-rc' }),
+      { serverVersion: '1.2.0-rc', localVersion: '1.2.0-RC' },
+    ],
+    ['server version empty', async () => '1.2.0', () => json(200, { version: '' }), null],
+    ['server version blank', async () => '1.2.0', () => json(200, { version: '   ' }), null],
+    ['server version only a build', async () => '1.2.0', () => json(200, { version: '+9' }), null],
+    ['server version a number', async () => '1.2.0', () => json(200, { version: 1.3 }), null],
+    ['server version missing', async () => '1.2.0', () => json(200, {}), null],
+    ['status 500', async () => '1.2.0', () => json(500, { version: '1.3.0' }), null],
+    [
+      'service unreachable',
+      async () => '1.2.0',
+      () => Promise.reject(new TypeError('fetch failed')),
+      null,
+    ],
+    ['reply held past 10 s', async () => '1.2.0', held, null],
+    ['installed version unreadable', failing, () => json(200, { version: '1.3.0' }), null],
+    ['installed version blank', async () => ' ', () => json(200, { version: '1.3.0' }), null],
+  ])('%s', async (_case, installed, reply, prompt) => {
+    expect(await promptFor(installed, reply)).toEqual(prompt);
+  });
+
+  it('shows nothing, and takes no suggestions, when the screen is gone before the replies', async () => {
+    vi.useFakeTimers();
+    const version = deferred<Response>();
+    const suggestions = deferred<Response>();
+    const service = new FakeService()
+      .on('/api/version', () => version.promise)
+      .on('/api/suggest-chat', () => suggestions.promise);
+    const { state, listener } = makeState(service, {
+      appInfo: { installedVersion: async () => '1.2.0' },
+    });
+    state.open();
+    await settle();
+    const snapshot = state.getSnapshot();
+    state.dispose();
+    version.resolve(json(200, { version: '1.3.0' }));
+    suggestions.resolve(json(200, { list: ['x'] }));
+    await settle();
+    expect(state.getSnapshot()).toBe(snapshot);
+    expect(snapshot).toEqual({ messages: [], suggestions: null, updatePrompt: null });
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  /** Records each launch, and whether the prompt was already closed at that moment. */
+  function launcherDouble(externalWorks: boolean | 'throws', promptShown: () => boolean) {
+    const opened: string[] = [];
+    const launcher: Launcher = {
+      openExternal: async (url) => {
+        opened.push(`external ${url}${promptShown() ? ' over the prompt' : ''}`);
+        if (externalWorks === 'throws') throw new Error('no app');
+        return externalWorks;
+      },
+      openDefault: async (url) => {
+        opened.push(`default ${url}`);
+        return true;
+      },
+    };
+    return { launcher, opened };
+  }
+
+  async function prompted(launcher: Launcher) {
+    const service = new FakeService().on('/api/version', () => json(200, { version: '1.3.0' }));
+    const { state } = makeState(service, {
+      appInfo: { installedVersion: async () => '1.2.0' },
+      launcher,
+    });
+    state.open();
+    await vi.waitFor(() => expect(state.getSnapshot().updatePrompt).not.toBeNull());
+    return state;
+  }
+
+  it.each<[string, boolean, boolean | 'throws', string[]]>([
+    ['暫不更新 opens nothing', false, true, []],
+    ['前往更新 opens the site externally', true, true, ['external https://svc.test']],
+    [
+      '前往更新 falls back to the default way',
+      true,
+      false,
+      ['external https://svc.test', 'default https://svc.test'],
+    ],
+    ['前往更新 ignores a launch error', true, 'throws', ['external https://svc.test']],
+  ])('%s', async (_case, goToSite, externalWorks, expected) => {
+    let state: HomePageState | null = null;
+    const { launcher, opened } = launcherDouble(
+      externalWorks,
+      () => state?.getSnapshot().updatePrompt != null,
+    );
+    state = await prompted(launcher);
+    state.answerUpdatePrompt(goToSite);
+    expect(state.getSnapshot().updatePrompt).toBeNull();
+    await vi.waitFor(() => expect(opened).toEqual(expected));
+    state.answerUpdatePrompt(true);
+    await Promise.resolve();
+    expect(opened).toEqual(expected);
+  });
+});

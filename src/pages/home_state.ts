@@ -1,0 +1,265 @@
+import { ChatMessage } from '../models/chat_message.ts';
+import { ObservableValue } from '../models/observable_value.ts';
+import { type AppInfo, defaultAppInfo } from '../platform/app_info.ts';
+import { defaultLauncher, type Launcher } from '../platform/launcher.ts';
+import { type SpeechEngine, speechEngine } from '../platform/speech_engine.ts';
+import {
+  type ChatService,
+  chatReplyText,
+  createChatService,
+  serviceBaseUrl,
+} from '../services/chat_service.ts';
+
+export interface Suggestion {
+  readonly title: string;
+}
+
+export const fallbackSuggestions: readonly Suggestion[] = [
+  { title: 'HI' },
+  { title: '衛教資訊' },
+  { title: '機器人專長' },
+  { title: '胰島素相關資訊' },
+];
+
+export interface UpdatePrompt {
+  readonly serverVersion: string;
+  readonly localVersion: string;
+}
+
+export interface HomePageSnapshot {
+  readonly messages: readonly ChatMessage[];
+  /** null while `_suggestionsFuture` pends. */
+  readonly suggestions: readonly Suggestion[] | null;
+  /** Non-null while the update prompt is to be shown. */
+  readonly updatePrompt: UpdatePrompt | null;
+}
+
+/** What _scrollToBottom needs of the message list; the view implements it over the DOM. */
+export interface MessageScroller {
+  /** The largest scroll offset when the list is on screen and its extent is known, else null. */
+  maxScrollOffset(): number | null;
+  /** Animate the scroll offset to `offset` over `durationMs` with an ease-out curve. */
+  animateTo(offset: number, durationMs: number): void;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface HomePageDeps {
+  readonly chatService: ChatService;
+  readonly speechEngine: SpeechEngine;
+  readonly appInfo: AppInfo;
+  readonly launcher: Launcher;
+  /** The service's web site, opened from the update prompt. */
+  readonly siteUrl: string;
+  readonly timers: Timers;
+}
+
+const globalTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const placeholderText = '輸入中…';
+const scrollDelayMs = 100;
+const scrollDurationMs = 300;
+
+/** A version's comparable form: trimmed, cut at the first "+", trimmed again. */
+export function _normalizeVersion(version: string): string {
+  return (version.trim().split('+')[0] ?? '').trim();
+}
+
+/** The chat screen's conversation logic, shared by its views through subscribe/getSnapshot. */
+export class HomePageState {
+  readonly _textController = new ObservableValue('');
+  readonly _ttsEngine: SpeechEngine;
+  _messages: readonly ChatMessage[] = [];
+  _chatUuid: string | null = null;
+  _suggestionsFuture: Promise<readonly Suggestion[]> | null = null;
+
+  private readonly _deps: HomePageDeps;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _pendingTimers = new Set<unknown>();
+  private _snapshot: HomePageSnapshot = { messages: [], suggestions: null, updatePrompt: null };
+  private _scroller: MessageScroller | null = null;
+  private _closePrompt: (() => void) | null = null;
+  private _opened = false;
+  private _disposed = false;
+
+  constructor(deps: Partial<HomePageDeps> = {}) {
+    this._deps = {
+      chatService: deps.chatService ?? createChatService(),
+      speechEngine: deps.speechEngine ?? speechEngine(),
+      appInfo: deps.appInfo ?? defaultAppInfo(),
+      launcher: deps.launcher ?? defaultLauncher(),
+      siteUrl: deps.siteUrl ?? serviceBaseUrl,
+      timers: deps.timers ?? globalTimers,
+    };
+    this._ttsEngine = this._deps.speechEngine;
+  }
+
+  open(): void {
+    if (this._opened || this._disposed) return;
+    this._opened = true;
+    void this._checkAppVersion();
+    void this._initTts();
+    this._suggestionsFuture = this._fetchSuggestions();
+    void this._suggestionsFuture.then((suggestions) => this._update({ suggestions }));
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._listeners.clear();
+    this._textController.dispose();
+    for (const handle of this._pendingTimers) this._deps.timers.clearTimeout(handle);
+    this._pendingTimers.clear();
+    this._scroller = null;
+    this._closePrompt?.();
+    this._closePrompt = null;
+    this._ttsEngine.stop().catch(() => {});
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    if (this._disposed) return () => {};
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): HomePageSnapshot => this._snapshot;
+
+  setScroller(scroller: MessageScroller | null): void {
+    if (!this._disposed) this._scroller = scroller;
+  }
+
+  /** Closes the prompt; with `goToSite` ("前往更新") the service's site is opened after. */
+  answerUpdatePrompt(goToSite: boolean): void {
+    if (this._disposed || this._snapshot.updatePrompt === null) return;
+    this._update({ updatePrompt: null });
+    this._closePrompt?.();
+    this._closePrompt = null;
+    if (goToSite) void this._openUpdateSite();
+  }
+
+  async _handleSubmitted(text: string): Promise<void> {
+    if (this._disposed || text.trim() === '') return;
+    this._textController.value = '';
+    try {
+      await this._ttsEngine.stop();
+    } catch {
+      // A silent engine is what the stop was for.
+    }
+    if (this._disposed) return;
+    this._setMessages([
+      ...this._messages,
+      new ChatMessage(text, true),
+      new ChatMessage(placeholderText, false, { isLoading: true }),
+    ]);
+    this._scrollToBottom();
+    // The list only grows, so this index stays the placeholder's.
+    const placeholderIndex = this._messages.length - 1;
+    const reply = await this._sendToLLM(text);
+    if (this._disposed) return;
+    this._setMessages(this._messages.with(placeholderIndex, new ChatMessage(reply, false)));
+    this._scrollToBottom();
+  }
+
+  async _sendToLLM(text: string): Promise<string> {
+    try {
+      if (this._chatUuid === null) await this._initChatUuid();
+      return chatReplyText(await this._deps.chatService.chat(text, this._chatUuid));
+    } catch (error) {
+      const description = error instanceof Error ? error.message : String(error);
+      return chatReplyText({ kind: 'failed', description });
+    }
+  }
+
+  async _initChatUuid(): Promise<void> {
+    if (this._chatUuid !== null) return;
+    try {
+      const uuid = await this._deps.chatService.initChat();
+      if (uuid !== null && !this._disposed) this._chatUuid = uuid;
+    } catch {
+      // Without an identifier the question goes out without one, and the next send asks again.
+    }
+  }
+
+  _scrollToBottom(): void {
+    if (this._disposed) return;
+    const { timers } = this._deps;
+    const handle = timers.setTimeout(() => {
+      this._pendingTimers.delete(handle);
+      if (this._disposed || this._scroller === null) return;
+      const max = this._scroller.maxScrollOffset();
+      if (max !== null) this._scroller.animateTo(max, scrollDurationMs);
+    }, scrollDelayMs);
+    this._pendingTimers.add(handle);
+  }
+
+  async _initTts(): Promise<void> {
+    const engine = this._ttsEngine;
+    try {
+      await engine.setLanguage('zh-TW');
+    } catch {
+      // The engine keeps its own language; rate, pitch and volume still apply.
+    }
+    try {
+      await engine.setSpeechRate(0.45);
+      await engine.setPitch(1.0);
+      await engine.setVolume(1.0);
+    } catch {
+      // An engine that refuses a setting speaks with its defaults.
+    }
+  }
+
+  async _fetchSuggestions(): Promise<readonly Suggestion[]> {
+    try {
+      const titles = await this._deps.chatService.suggestions();
+      if (titles !== null && titles.length > 0) return titles.map((title) => ({ title }));
+    } catch {
+      // Falls back below.
+    }
+    return fallbackSuggestions;
+  }
+
+  async _checkAppVersion(): Promise<void> {
+    try {
+      const localVersion = _normalizeVersion(await this._deps.appInfo.installedVersion());
+      const announced = await this._deps.chatService.version();
+      if (announced === null) return;
+      const serverVersion = _normalizeVersion(announced);
+      if (localVersion === '' || serverVersion === '' || localVersion === serverVersion) return;
+      if (this._disposed) return;
+      await new Promise<void>((closed) => {
+        this._closePrompt = closed;
+        this._update({ updatePrompt: { serverVersion, localVersion } });
+      });
+    } catch {
+      // The check is a courtesy; any failure simply means no prompt.
+    }
+  }
+
+  async _openUpdateSite(): Promise<void> {
+    const { launcher, siteUrl } = this._deps;
+    try {
+      if (!(await launcher.openExternal(siteUrl))) await launcher.openDefault(siteUrl);
+    } catch {
+      // Nothing to show: the user can still reach the site by hand.
+    }
+  }
+
+  private _setMessages(messages: readonly ChatMessage[]): void {
+    this._messages = messages;
+    this._update({ messages });
+  }
+
+  private _update(change: Partial<HomePageSnapshot>): void {
+    if (this._disposed) return;
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
