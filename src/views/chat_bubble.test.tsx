@@ -1,0 +1,202 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatMessage } from '../models/chat_message.ts';
+import { _formatZhTime, autoPlayKey, ChatBubble } from './chat_bubble.tsx';
+import { SpeechEngineDouble } from './speech_engine_double.ts';
+import { TtsController } from './tts_controller.ts';
+
+let engine: SpeechEngineDouble;
+let frameCallbacks: Array<() => void>;
+
+function message(
+  text: string,
+  kind: 'question' | 'answer' | 'placeholder',
+  at = 1_700_000_000_000,
+) {
+  vi.setSystemTime(at);
+  return new ChatMessage(text, kind === 'question', { isLoading: kind === 'placeholder' });
+}
+
+async function drawFrame() {
+  await act(async () => {
+    for (const callback of frameCallbacks.splice(0)) callback();
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  engine = new SpeechEngineDouble();
+  frameCallbacks = [];
+  TtsController._startOverForTests({
+    speechEngine: () => engine,
+    isBrowser: () => true,
+    afterFrame: (callback) => {
+      frameCallbacks.push(callback);
+    },
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('_formatZhTime', () => {
+  it.each([
+    [0, 5, '上午12:05'],
+    [9, 30, '上午09:30'],
+    [12, 0, '下午12:00'],
+    [13, 7, '下午01:07'],
+    [23, 59, '下午11:59'],
+  ])('%i:%i → %s', (hour, minute, label) => {
+    expect(_formatZhTime(new Date(2026, 0, 2, hour, minute))).toBe(label);
+  });
+});
+
+describe('autoPlayKey', () => {
+  it('is the milliseconds, "-" and a stable hash of the text', () => {
+    const a = message('多喝水', 'answer', 1234);
+    expect(autoPlayKey(a)).toMatch(/^1234-\d+$/);
+    expect(autoPlayKey(a)).toBe(autoPlayKey(message('多喝水', 'answer', 1234)));
+    expect(autoPlayKey(a)).not.toBe(autoPlayKey(message('多喝水', 'answer', 1235)));
+    expect(autoPlayKey(a)).not.toBe(autoPlayKey(message('多喝茶', 'answer', 1234)));
+  });
+});
+
+describe('ChatBubble', () => {
+  it('draws a question as its plain text and time, with no button and no reading', async () => {
+    const { container } = render(<ChatBubble message={message('**頭痛**怎麼辦？', 'question')} />);
+    await drawFrame();
+    expect(screen.getByText('**頭痛**怎麼辦？')).toBeVisible();
+    expect(screen.getByText(_formatZhTime(new Date(1_700_000_000_000)))).toBeVisible();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(container.querySelector('strong, img')).toBeNull();
+    expect(engine.spoken).toEqual([]);
+  });
+
+  it('draws the placeholder as a spinner and "輸入中…", with no time, button or reading', async () => {
+    render(<ChatBubble message={message('', 'placeholder')} />);
+    await drawFrame();
+    expect(screen.getByRole('progressbar')).toBeVisible();
+    expect(screen.getByText('輸入中…')).toBeVisible();
+    expect(screen.queryByText(/[上下]午\d\d:\d\d/)).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(engine.spoken).toEqual([]);
+  });
+
+  it('draws an answer as Markdown with the avatar, its time and a read-aloud button', () => {
+    const { container } = render(<ChatBubble message={message('**重點**：多喝水', 'answer')} />);
+    expect(screen.getByText('重點').tagName).toBe('STRONG');
+    expect(screen.getByText(_formatZhTime(new Date(1_700_000_000_000)))).toBeVisible();
+    expect(screen.getByRole('button', { name: '播放朗讀' })).toBeVisible();
+    expect(container.querySelector('img')?.getAttribute('src')).toBe(
+      '/assets/images/bot_avatar.png',
+    );
+  });
+
+  it('reads an answer after the frame, once, also when drawn again or remounted', async () => {
+    const answer = message('多喝水。', 'answer');
+    const { rerender, unmount } = render(<ChatBubble message={answer} />);
+    expect(engine.spoken).toEqual([]);
+    await drawFrame();
+    expect(engine.spoken).toEqual(['多喝水']);
+
+    rerender(<ChatBubble message={answer} />);
+    unmount();
+    render(<ChatBubble message={answer} />);
+    await drawFrame();
+    expect(engine.spoken).toEqual(['多喝水']);
+  });
+
+  it('reads two answers of equal text made at different milliseconds once each', async () => {
+    const first = message('好的。', 'answer', 1000);
+    const second = message('好的。', 'answer', 1001);
+    const { rerender } = render(<ChatBubble message={first} />);
+    await drawFrame();
+    act(() => engine.finishUtterance());
+    rerender(
+      <>
+        <ChatBubble message={first} />
+        <ChatBubble message={second} />
+      </>,
+    );
+    await drawFrame();
+    expect(engine.spoken).toEqual(['好的', '好的']);
+  });
+
+  it('every button follows what is being read, and pressing one toggles the reading', async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <ChatBubble message={message('第一個回答', 'answer', 1)} />
+        <ChatBubble message={message('第二個回答', 'answer', 2)} />
+      </>,
+    );
+    const names = () =>
+      screen.getAllByRole('button').map((button) => button.getAttribute('aria-label'));
+    expect(names()).toEqual(['播放朗讀', '播放朗讀']);
+
+    await act(async () => {
+      TtsController.currentText.value = '別的';
+    });
+    expect(names()).toEqual(['停止朗讀', '停止朗讀']);
+    await act(async () => {
+      TtsController.currentText.value = null;
+    });
+
+    await user.click(screen.getAllByRole('button')[1] as HTMLElement);
+    expect(engine.spoken).toEqual(['第二個回答']);
+    expect(names()).toEqual(['停止朗讀', '停止朗讀']);
+
+    await user.click(screen.getAllByRole('button')[0] as HTMLElement);
+    expect(engine.spoken).toEqual(['第二個回答']);
+    expect(engine.isSpeaking).toBe(false);
+    expect(names()).toEqual(['播放朗讀', '播放朗讀']);
+  });
+
+  it('does not draw again when its parent does with the same message', () => {
+    const answer = message('回答', 'answer');
+    // Drawing reads the time, so counting the reads counts the bubble's draws.
+    const hourReads = vi.spyOn(answer.timestamp, 'getHours');
+    const { rerender } = render(<ChatBubble message={answer} />);
+    const firstDraws = hourReads.mock.calls.length;
+    expect(firstDraws).toBeGreaterThan(0);
+
+    rerender(<ChatBubble message={answer} />);
+    expect(hourReads).toHaveBeenCalledTimes(firstDraws);
+
+    const sameTextAnew = message('回答', 'answer');
+    const newHourReads = vi.spyOn(sameTextAnew.timestamp, 'getHours');
+    rerender(<ChatBubble message={sameTextAnew} />);
+    expect(newHourReads).toHaveBeenCalled();
+  });
+});
+
+describe('ChatBubble with a hostile answer', () => {
+  it.each([
+    ['script tag', '<script>alert(1)</script>', '<script>alert(1)</script>'],
+    ['img onerror', '<img src="x" onerror="alert(1)">', '<img src="x" onerror="alert(1)">'],
+    ['inline raw HTML', '按 <b onclick="alert(1)">這裡</b>', '<b onclick="alert(1)">'],
+    [
+      'iframe',
+      '<iframe src="https://evil.example/"></iframe>',
+      '<iframe src="https://evil.example/"></iframe>',
+    ],
+    ['javascript: link', '[點我](javascript:alert(1))', '點我'],
+    ['data: link', '[下載](data:text/html;base64,PHNjcmlwdD4=)', '下載'],
+    ['plain link', '[衛福部](https://www.example.gov.tw/)', '衛福部'],
+    ['autolink', '請看 https://evil.example/x', 'https://evil.example/x'],
+    ['remote image', '![血壓表](https://evil.example/track.png)', '血壓表'],
+    ['reference image', '![圖][a]\n\n[a]: https://evil.example/a.png', '圖'],
+  ])('%s renders inert and stays readable', (_case, text, visible) => {
+    const { container } = render(<ChatBubble message={message(text, 'answer')} />);
+    const images = [...container.querySelectorAll('img')].map((image) => image.getAttribute('src'));
+    expect(images).toEqual(['/assets/images/bot_avatar.png']);
+    expect(
+      container.querySelector('script, iframe, a, [href], [onclick], [onerror], b'),
+    ).toBeNull();
+    expect(within(container).getByText(visible, { exact: false })).toBeVisible();
+  });
+});
