@@ -1,0 +1,233 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { webAppInfo } from '../platform/app_info.ts';
+import type { FetchFunction } from '../platform/http.ts';
+import type { Launcher } from '../platform/launcher.ts';
+import { createChatService } from '../services/chat_service.ts';
+import { SpeechEngineDouble } from '../views/speech_engine_double.ts';
+import { TtsController } from '../views/tts_controller.ts';
+import { HomePage } from './home.tsx';
+import { HomePageState } from './home_state.ts';
+import { viewRuntimeDouble } from './view_runtime_double.ts';
+
+const fallbackTitles = ['HI', '衛教資訊', '機器人專長', '胰島素相關資訊'];
+
+function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+/** A reply that never comes; it gives up only when the request is aborted. */
+function never(init: RequestInit): Promise<Response> {
+  return new Promise((_, reject) => {
+    init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+  });
+}
+
+type Route = (init: RequestInit) => Response | Promise<Response>;
+
+/** A chat service on fetch: each path answers by its route, the chat echoing the question. */
+function serviceFetch(routes: Record<string, Route> = {}) {
+  const defaults: Record<string, Route> = {
+    '/api/llm/init': () => json({ uuid: 'u-1' }),
+    '/api/llm/chat': (init) => json({ message: `答：${JSON.parse(String(init.body)).message}` }),
+    '/api/suggest-chat': () => json({ list: ['甲', '乙'] }),
+    '/api/version': () => json({ version: '1.0.0' }),
+  };
+  const fetch = vi.fn<FetchFunction>(async (url, init) => {
+    const path = new URL(url).pathname;
+    const route = routes[path] ?? defaults[path];
+    if (!route) throw new TypeError('no such endpoint');
+    return route(init);
+  });
+  const calls = (path: string) =>
+    fetch.mock.calls.filter(([url]) => new URL(url).pathname === path);
+  return { fetch, calls };
+}
+
+function renderHome({
+  routes = {} as Record<string, Route>,
+  width = 390,
+  strict = false,
+  launcher = { openExternal: vi.fn(async () => true), openDefault: vi.fn(async () => true) },
+} = {}) {
+  const service = serviceFetch(routes);
+  const view = viewRuntimeDouble({ width });
+  const states: HomePageState[] = [];
+  const makeState = () => {
+    const state = new HomePageState({
+      chatService: createChatService({ baseUrl: 'https://svc.test', fetch: service.fetch }),
+      speechEngine: new SpeechEngineDouble(),
+      appInfo: webAppInfo('1.0.0'),
+      launcher: launcher as Launcher,
+      siteUrl: 'https://svc.test',
+    });
+    states.push(state);
+    return state;
+  };
+  const page = (
+    <MemoryRouter>
+      <HomePage makeState={makeState} runtime={view.runtime} />
+    </MemoryRouter>
+  );
+  const rendered = render(strict ? <StrictMode>{page}</StrictMode> : page);
+  return {
+    ...rendered,
+    ...service,
+    view,
+    launcher,
+    states,
+    field: screen.getByPlaceholderText('輸入你的健康問題...'),
+  };
+}
+
+function suggestionGrid(): HTMLElement {
+  const grid = document.querySelector<HTMLElement>('[data-columns]');
+  if (!grid) throw new Error('no suggestion grid');
+  return grid;
+}
+
+/** A bubble's text in the conversation (the live region repeats answers, so look in the list). */
+async function findInConversation(text: string): Promise<HTMLElement> {
+  return within(await screen.findByRole('list', { name: '對話內容' })).findByText(text);
+}
+
+const suggestionTitles = () =>
+  within(suggestionGrid())
+    .getAllByRole('button')
+    .map((button) => button.textContent);
+
+beforeEach(() => {
+  TtsController._startOverForTests({
+    speechEngine: () => new SpeechEngineDouble(),
+    afterFrame: () => {},
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('HomePage welcome panel', () => {
+  it('greets until the first question, then gives way to the conversation for good', async () => {
+    renderHome();
+    for (const line of [
+      '雲杉創新推廣處',
+      '晨曦社區健康促進示範專題',
+      'HI!您好!這裡是衛教AI聊天室',
+      '有任何衛教問題，都可以在這裡詢問喔!',
+      '試試問：',
+    ]) {
+      expect(screen.getByText(line)).toBeInTheDocument();
+    }
+    await userEvent.type(screen.getByPlaceholderText('輸入你的健康問題...'), '頭暈{Enter}');
+    expect(screen.queryByText('試試問：')).not.toBeInTheDocument();
+    expect(screen.getByText('頭暈')).toBeInTheDocument();
+    expect(await findInConversation('答：頭暈')).toBeInTheDocument();
+    expect(screen.queryByText('試試問：')).not.toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('答：頭暈');
+  });
+
+  it.each([
+    ['the string items of the list, in order', json({ list: ['甲', 3, null, '乙'] }), ['甲', '乙']],
+    ['the fallbacks for an empty list', json({ list: [] }), fallbackTitles],
+    ['the fallbacks for a list without strings', json({ list: [1, null, {}] }), fallbackTitles],
+    ['the fallbacks for status 500', json({ list: ['甲'] }, 500), fallbackTitles],
+  ])('shows the spinner, then %s', async (_, reply, titles) => {
+    let answer: (reply: Response) => void = () => {};
+    renderHome({
+      routes: { '/api/suggest-chat': () => new Promise<Response>((done) => (answer = done)) },
+    });
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await act(async () => answer(reply));
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(suggestionTitles()).toEqual(titles);
+  });
+
+  it('falls back once the suggestions have not come within 15 s', async () => {
+    vi.useFakeTimers();
+    renderHome({ routes: { '/api/suggest-chat': never } });
+    await act(() => vi.advanceTimersByTimeAsync(14_900));
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(suggestionTitles()).toEqual(fallbackTitles);
+  });
+
+  it('lays the suggestions out in 2 columns from a panel width of 640, else 1', async () => {
+    const { view } = renderHome({ width: 640 });
+    await screen.findByRole('button', { name: '甲' });
+    expect(suggestionGrid()).toHaveAttribute('data-columns', '2');
+    act(() => view.resize({ width: 639 }));
+    expect(suggestionGrid()).toHaveAttribute('data-columns', '1');
+    act(() => view.resize({ width: 1280 }));
+    expect(suggestionGrid()).toHaveAttribute('data-columns', '2');
+  });
+
+  it('puts a tapped suggestion in place of the typed text, without sending or moving focus', async () => {
+    const { field, calls } = renderHome();
+    await userEvent.type(field, '我想問');
+    await userEvent.click(await screen.findByRole('button', { name: '乙' }));
+    expect(field).toHaveValue('乙');
+    expect(field).toHaveFocus();
+    expect(calls('/api/llm/chat')).toEqual([]);
+    expect(screen.getByText('試試問：')).toBeInTheDocument();
+  });
+});
+
+describe('HomePage conversation', () => {
+  it('builds only the rows near the viewport of a long conversation', async () => {
+    const { states } = renderHome();
+    const [state] = states;
+    if (!state) throw new Error('no state');
+    await act(async () => {
+      await Promise.all(Array.from({ length: 500 }, (_, i) => state._handleSubmitted(`問題${i}`)));
+    });
+    expect(state.getSnapshot().messages).toHaveLength(1000);
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(40);
+    expect(rows[0]).toHaveAttribute('aria-setsize', '1000');
+    expect(screen.getByText('問題0')).toBeInTheDocument();
+  });
+
+  it('sends through the live state when React mounts the screen twice', async () => {
+    const { states, field } = renderHome({ strict: true });
+    expect(states.length).toBeGreaterThanOrEqual(2);
+    await userEvent.type(field, '咳嗽{Enter}');
+    expect(await findInConversation('答：咳嗽')).toBeInTheDocument();
+  });
+
+  it('drops an answer that arrives after the screen is gone', async () => {
+    let answer: (reply: Response) => void = () => {};
+    const { field, unmount } = renderHome({
+      routes: { '/api/llm/chat': () => new Promise<Response>((done) => (answer = done)) },
+    });
+    await userEvent.type(field, '咳嗽{Enter}');
+    await screen.findByText('輸入中…');
+    unmount();
+    await act(async () => answer(json({ message: '太晚了' })));
+    expect(screen.queryByText('太晚了')).not.toBeInTheDocument();
+  });
+});
+
+describe('HomePage update prompt', () => {
+  it.each([
+    ['暫不更新', 0],
+    ['前往更新', 1],
+  ])('closes on %s and opens the site that many times', async (action, opened) => {
+    const { launcher } = renderHome({
+      routes: { '/api/version': () => json({ version: '1.3.0' }) },
+    });
+    const dialog = await screen.findByRole('dialog', { name: '有新版本可用' });
+    expect(dialog).toHaveTextContent('偵測到伺服器版本 1.3.0，您的版本為 1.0.0。 是否前往更新？');
+    await userEvent.click(within(dialog).getByRole('button', { name: action }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(launcher.openExternal).toHaveBeenCalledTimes(opened);
+    if (opened) expect(launcher.openExternal).toHaveBeenCalledWith('https://svc.test');
+  });
+});
