@@ -24,7 +24,7 @@ export interface SpeechEngine {
  * The app's rates count 0.5 as normal speech; both engines count 1.0 as normal, so the set rate
  * is doubled on the way in (0.45 → 0.9, a little slower than normal).
  */
-export function engineRate(rate: number): number {
+function engineRate(rate: number): number {
   return rate * 2;
 }
 
