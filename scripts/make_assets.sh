@@ -8,14 +8,16 @@ work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
 mkdir -p "$images" "$sounds"
 
-# Intro: a soft mint-to-sky gradient with a gently pulsing heart and cross, a fading halo and
+# Intro: a soft mint-to-sky gradient, deepening to teal at the bottom so the white caption
+# stands out (about 4.5:1 where it sits), with a gently pulsing heart and cross, a fading halo and
 # slowly bobbing bubbles. Portrait, since it covers a phone screen; one pulse per loop.
 width=360
 height=640
 frames=20
 heart="M 0,55 C -22,36 -70,6 -70,-28 C -70,-58 -40,-74 -16,-60 C -8,-55 -2,-47 0,-42
   C 2,-47 8,-55 16,-60 C 40,-74 70,-58 70,-28 C 70,6 22,36 0,55 Z"
-convert -size "${width}x${height}" gradient:'#e4f5ec-#b9dcef' "$work/background.png"
+convert -size "${width}x400" gradient:'#e4f5ec-#b9dcef' \
+  -size "${width}x$((height - 400))" gradient:'#b9dcef-#2a7690' -append +repage "$work/background.png"
 for ((i = 0; i < frames; i++)); do
   phase=$(awk -v i="$i" -v n="$frames" 'BEGIN { printf "%.5f", 2 * 3.14159265 * i / n }')
   read -r scale halo halo_alpha < <(awk -v p="$phase" -v i="$i" -v n="$frames" 'BEGIN {
@@ -39,7 +41,7 @@ for ((i = 0; i < frames; i++)); do
     "$work/frame_$(printf %02d "$i").png"
 done
 # One shared palette for every frame, so the gradient's bands stay put from frame to frame.
-convert "$work"/frame_*.png -append +dither -colors 96 -unique-colors "$work/palette.png"
+convert "$work"/frame_*.png -append +dither -colors 128 -unique-colors "$work/palette.png"
 convert -delay 10 -loop 0 "$work"/frame_*.png +dither -remap "$work/palette.png" \
   -layers Optimize "$images/intro.gif"
 
@@ -53,7 +55,7 @@ convert -size 84x84 xc:'#d8eef7' \
   -stroke none -fill '#2f7f8f' -draw 'circle 41,78 41,74' \
   -fill '#e0474c' -draw 'rectangle 55,67 60,79' -draw 'rectangle 52,70 63,76' \
   \( -size 84x84 xc:black -fill white -draw 'circle 42,42 42,1' \) \
-  -alpha off -compose CopyOpacity -composite -depth 8 "$images/doc_small.png"
+  -alpha off -compose CopyOpacity -composite -depth 8 -strip "$images/doc_small.png"
 
 # Welcome chime: two soft bell tones a fifth apart, each a sine with a quiet inharmonic
 # partial, decaying over about a second and a half.

@@ -80,7 +80,7 @@ const screenStyle: CSSProperties = {
   inset: 0,
   overflow: 'hidden',
   // The picture's own tones, so nothing flashes while it loads.
-  background: 'linear-gradient(#e4f5ec, #b9dcef)',
+  background: 'linear-gradient(#e4f5ec, #b9dcef 62.5%, #2a7690)',
 };
 
 const imageStyle: CSSProperties = {

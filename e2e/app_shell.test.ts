@@ -1,0 +1,101 @@
+import type { Page } from '@playwright/test';
+import { api, defaultSuggestions, expect, test } from './fixtures/app_test.ts';
+import { ask, chatScreen, messageTexts, suggestionButtons } from './fixtures/chat_page.ts';
+
+const welcomeSound = /\/assets\/sounds\/welcome\.mp3$/;
+const caption = '晴禾健康通';
+const start = new Date('2026-03-02T09:00:00+08:00');
+
+/** Page time stands still from the first load on; only `page.clock.runFor` moves it. */
+async function stopTime(page: Page): Promise<void> {
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start.getTime() + 1);
+}
+
+test.describe('app shell', () => {
+  test('the intro plays, hands over at 5 s, and "首頁" leads through it to a fresh conversation', async ({
+    page,
+    doubles,
+    service,
+  }) => {
+    const chatCode: string[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/(home|chat)[-.]/.test(request.url())) chatCode.push(request.url());
+    });
+    await stopTime(page);
+    await page.goto('/');
+
+    await expect(page).toHaveURL(/\/intro$/);
+    await expect(page.getByRole('heading', { name: caption })).toBeVisible();
+    await expect
+      .poll(async () => (await doubles.read()).played)
+      .toEqual([expect.stringMatching(welcomeSound)]);
+    const historyLength = await page.evaluate(() => history.length);
+    // The chat's code is on its way while the intro still shows.
+    await expect.poll(() => chatCode.length).toBeGreaterThan(0);
+    await page.screenshot({ path: 'e2e/screenshots/intro-390.png' });
+
+    await page.clock.runFor(4900);
+    await expect(page).toHaveURL(/\/intro$/);
+    await page.clock.runFor(100);
+    await expect(page).toHaveURL(/\/chat$/);
+    const chat = chatScreen(page);
+    await expect(chat.welcome).toBeVisible();
+    await expect(suggestionButtons(page)).toHaveText(defaultSuggestions);
+
+    await ask(page, '你好');
+    await expect.poll(() => messageTexts(page)).toEqual(['你好', '收到：你好']);
+
+    await chat.homeLink.click();
+    await expect(page).toHaveURL(/\/intro$/);
+    await expect(page.getByRole('heading', { name: caption })).toBeVisible();
+    await page.clock.runFor(5000);
+    await expect(page).toHaveURL(/\/chat$/);
+    await expect(chat.welcome).toBeVisible();
+    await expect(suggestionButtons(page)).toHaveText(defaultSuggestions);
+    expect(await messageTexts(page)).toEqual([]);
+    expect(service.requests(api.suggestions)).toHaveLength(2);
+    // Every move replaced the screen: going back leaves the app rather than revisiting it.
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
+  });
+
+  test('the intro picture covers the screen with the caption 32 above the bottom', async ({
+    page,
+  }) => {
+    await stopTime(page);
+    await page.goto('/intro');
+    const picture = page.locator('img');
+    await expect(picture).toHaveJSProperty('naturalWidth', 360);
+    expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    await expect(picture).toHaveCSS('object-fit', 'cover');
+
+    const heading = page.getByRole('heading', { name: caption });
+    const box = await heading.boundingBox();
+    expect(box && 844 - (box.y + box.height)).toBe(32);
+    await expect(heading).toHaveCSS('font-size', '16px');
+    await expect(heading).toHaveCSS('font-weight', '600');
+    await expect(heading).toHaveCSS('color', 'rgba(255, 255, 255, 0.9)');
+    await expect(heading).toHaveCSS('text-align', 'center');
+  });
+
+  test('a start at "/chat" opens the chat directly, without the intro or its sound', async ({
+    page,
+    doubles,
+  }) => {
+    await page.goto('/chat');
+    await expect(chatScreen(page).welcome).toBeVisible();
+    expect((await doubles.read()).played).toEqual([]);
+  });
+
+  test('an unknown location shows the router’s standard not-found screen', async ({
+    page,
+    consoleGuard,
+  }) => {
+    // The router's default error screen reports the miss on the console, also in a build.
+    consoleGuard.allow(/^No routes matched location "\/settings"/);
+    consoleGuard.allow(/^Error handled by React Router default ErrorBoundary/);
+    await page.goto('/settings');
+    await expect(page.getByText('404 Not Found')).toBeVisible();
+    await expect(page.getByRole('heading', { name: caption })).toHaveCount(0);
+  });
+});
