@@ -73,7 +73,7 @@ function ownOrigin(server: Server, host: string): string {
  */
 export function createChatServer(config: ChatServerConfig, deps: ChatServerDeps = {}): Server {
   const now = deps.now ?? Date.now;
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const log = deps.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const answerer = makeAnswerer(config.answerer);
   const history = new HistoryStore(config.history, now);
   const staticFiles = config.staticDir ? createStaticFiles(config.staticDir) : undefined;

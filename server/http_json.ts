@@ -30,20 +30,38 @@ export function sendJson(
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+function tooLarge(limitBytes: number): RequestError {
+  return new RequestError(413, `request body exceeds ${limitBytes} bytes`);
+}
+
 /** The body as text, refusing more than `limitBytes` before buffering it all. */
-export async function readBodyText(req: IncomingMessage, limitBytes: number): Promise<string> {
-  const tooLarge = new RequestError(413, `request body exceeds ${limitBytes} bytes`);
-  if (Number(req.headers['content-length'] ?? 0) > limitBytes) throw tooLarge;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limitBytes) throw tooLarge;
-    chunks.push(chunk);
+export function readBodyText(req: IncomingMessage, limitBytes: number): Promise<string> {
+  if (Number(req.headers['content-length'] ?? 0) > limitBytes) {
+    return Promise.reject(tooLarge(limitBytes));
   }
-  try {
-    return strictUtf8.decode(Buffer.concat(chunks));
-  } catch {
-    throw new RequestError(400, 'request body is not UTF-8');
-  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limitBytes) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off('data', onData);
+      req.resume();
+      reject(tooLarge(limitBytes));
+    };
+    req.on('data', onData);
+    req.on('error', reject);
+    req.on('close', () => reject(new RequestError(400, 'request body was cut off')));
+    req.on('end', () => {
+      if (size > limitBytes) return;
+      try {
+        resolve(strictUtf8.decode(Buffer.concat(chunks, size)));
+      } catch {
+        reject(new RequestError(400, 'request body is not UTF-8'));
+      }
+    });
+  });
 }
