@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type WebSpeech, WebSpeechEngine } from '../platform/speech_engine.ts';
 import { SpeechEngineDouble } from './speech_engine_double.ts';
 import { maxPieceLength } from './speech_pieces.ts';
 import { speakableText, TtsController } from './tts_controller.ts';
@@ -283,5 +284,81 @@ describe('TtsController reading a long text', () => {
     engine.finishUtterance();
     await next;
     expect(engine.spoken).toHaveLength(3);
+  });
+});
+
+describe('TtsController over the app’s web engine', () => {
+  /** Web Speech as browsers behave: cancel reports the cut-off utterance as an error, later. */
+  class FakeWebSpeech {
+    readonly spoken: string[] = [];
+    current: FakeUtterance | null = null;
+    speak(utterance: FakeUtterance) {
+      this.current = utterance;
+      this.spoken.push(utterance.text);
+    }
+    cancel() {
+      const cut = this.current;
+      this.current = null;
+      if (cut) setTimeout(() => cut.onerror?.({ error: 'interrupted' }), 0);
+    }
+    endCurrent() {
+      const ended = this.current;
+      this.current = null;
+      ended?.onend?.();
+    }
+    getVoices() {
+      return [{ name: '美佳', lang: 'zh-TW' }];
+    }
+    addEventListener() {}
+    removeEventListener() {}
+  }
+  class FakeUtterance {
+    onend: (() => void) | null = null;
+    onerror: ((event: { error: string }) => void) | null = null;
+    constructor(readonly text: string) {}
+  }
+
+  function startOverOnWebEngine() {
+    const speech = new FakeWebSpeech();
+    const web = new WebSpeechEngine(
+      speech as unknown as WebSpeech,
+      FakeUtterance as unknown as new (
+        text: string,
+      ) => SpeechSynthesisUtterance,
+    );
+    TtsController._startOverForTests({ speechEngine: () => web, isBrowser: () => true });
+    return { speech, web };
+  }
+
+  it('reads a long answer piece by piece and a stop through the engine ends it', async () => {
+    const { speech, web } = startOverOnWebEngine();
+    const reading = TtsController.speak('每天多喝水，適量運動，保持良好的作息習慣。'.repeat(9));
+    await settle();
+    for (let piece = 1; piece <= 2; piece += 1) {
+      expect(speech.spoken).toHaveLength(piece);
+      expect(TtsController.currentText.value).not.toBeNull();
+      speech.endCurrent();
+      await settle();
+    }
+    await web.stop();
+    await reading;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(speech.spoken).toHaveLength(3);
+    expect(TtsController.currentText.value).toBeNull();
+  });
+
+  it('the late interruption report of a cut-off answer leaves the newer one reading', async () => {
+    const { speech } = startOverOnWebEngine();
+    const first = TtsController.speak('第一個回答。');
+    await settle();
+    const second = TtsController.speak('第二個回答。');
+    await first;
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(speech.spoken).toEqual(['第一個回答', '第二個回答']);
+    expect(TtsController.currentText.value).toBe('第二個回答');
+    speech.endCurrent();
+    await second;
+    expect(TtsController.currentText.value).toBeNull();
   });
 });
