@@ -1,0 +1,158 @@
+import type { Page } from '@playwright/test';
+import { api, expect, test } from './fixtures/app_test.ts';
+import { ask, openChat } from './fixtures/chat_page.ts';
+import { hostileAnswers } from './fixtures/hostile_answers.ts';
+
+declare global {
+  interface Window {
+    __pwned: string[];
+  }
+}
+
+const marker = '樣本開始';
+
+/**
+ * What in the answer's bubble could run, load or lead somewhere: inline handlers, elements that
+ * fetch, frame, submit or restyle, URL-bearing attributes and CSS urls.
+ */
+function riskyMarkup(page: Page): Promise<string[]> {
+  return page.evaluate((marker) => {
+    const start = [...document.querySelectorAll('#root p, #root span')].find(
+      (element) => element.textContent?.trim() === marker,
+    );
+    let bubble = start?.parentElement ?? null;
+    while (bubble && !bubble.querySelector('button')) bubble = bubble.parentElement;
+    if (!bubble) return ['answer bubble not found'];
+    bubble.setAttribute('data-hostile-answer', '');
+    const forbiddenTags = new Set([
+      'script',
+      'iframe',
+      'frame',
+      'object',
+      'embed',
+      'style',
+      'link',
+      'meta',
+      'base',
+      'form',
+      'input',
+      'textarea',
+      'img',
+      'image',
+      'audio',
+      'video',
+      'source',
+      'foreignobject',
+      'animate',
+      'set',
+      'math',
+      'a',
+    ]);
+    const urlAttributes = new Set([
+      'href',
+      'xlink:href',
+      'src',
+      'srcset',
+      'srcdoc',
+      'action',
+      'formaction',
+      'data',
+      'poster',
+      'background',
+    ]);
+    const found: string[] = [];
+    for (const element of bubble.querySelectorAll('*')) {
+      const tag = element.tagName.toLowerCase();
+      if (forbiddenTags.has(tag)) found.push(`<${tag}>`);
+      for (const { name, value } of element.attributes) {
+        if (name.startsWith('on') || urlAttributes.has(name))
+          found.push(`${tag}[${name}=${value}]`);
+        if (name === 'style' && /url\(|expression\(/i.test(value))
+          found.push(`${tag}[style=${value}]`);
+      }
+    }
+    return found;
+  }, marker);
+}
+
+/** Where on screen the answer (found by `riskyMarkup`) shows `text`, for a tap; null if nowhere. */
+function whereShown(page: Page, text: string): Promise<{ x: number; y: number } | null> {
+  return page.evaluate((text) => {
+    const answer = document.querySelector('[data-hostile-answer]');
+    if (!answer) return null;
+    const walker = document.createTreeWalker(answer, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.textContent?.indexOf(text) ?? -1;
+      if (at < 0 || node.parentElement?.closest('button')) continue;
+      node.parentElement?.scrollIntoView({ block: 'center' });
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + text.length);
+      const box = range.getClientRects()[0];
+      if (box) return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    }
+    return null;
+  }, text);
+}
+
+test.describe('hostile answers are shown as inert text', () => {
+  for (const vector of hostileAnswers) {
+    test(vector.name, async ({ page, context, service, doubles }) => {
+      const foreignRequests: string[] = [];
+      const dialogs: string[] = [];
+      let popups = 0;
+      let inFlight = 0;
+      // Nothing outside the app's own origin may even be asked for; cut such loads short.
+      await context.route(
+        (url) => url.origin !== service.url,
+        (route) => route.abort(),
+      );
+      context.on('request', (request) => {
+        inFlight += 1;
+        if (!request.url().startsWith(`${service.url}/`)) foreignRequests.push(request.url());
+      });
+      context.on('requestfinished', () => {
+        inFlight -= 1;
+      });
+      context.on('requestfailed', () => {
+        inFlight -= 1;
+      });
+      context.on('page', () => {
+        popups += 1;
+      });
+      page.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.dismiss();
+      });
+      await page.addInitScript(() => {
+        window.__pwned = [];
+      });
+      service.queue(api.chat, { body: { message: `${marker}\n\n${vector.text}` } });
+
+      await openChat(page);
+      const chatUrl = page.url();
+      await ask(page, '請給我衛教資料');
+      await expect(page.getByText(marker, { exact: true })).toBeVisible();
+
+      expect(await riskyMarkup(page)).toEqual([]);
+      for (const text of vector.tap ?? []) {
+        const spot = await whereShown(page, text);
+        expect(spot, `"${text}" is shown`).not.toBeNull();
+        if (spot) await page.mouse.click(spot.x, spot.y);
+      }
+      // Let anything the taps or the markup set off finish: loads, handlers, timers.
+      await expect.poll(() => inFlight).toBe(0);
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))),
+      );
+
+      expect(page.url()).toBe(chatUrl);
+      expect(await page.evaluate(() => window.__pwned)).toEqual([]);
+      expect(dialogs).toEqual([]);
+      expect(popups).toBe(0);
+      expect((await doubles.read()).opened).toEqual([]);
+      expect(foreignRequests).toEqual([]);
+      await expect(page.getByText(marker, { exact: true })).toBeVisible();
+    });
+  }
+});
