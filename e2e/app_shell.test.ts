@@ -59,9 +59,13 @@ test.describe('app shell', () => {
     expect(await page.evaluate(() => history.length)).toBe(historyLength);
   });
 
-  test('the intro picture covers the screen with the caption 32 above the bottom', async ({
+  test('the intro paints without the chat code, its picture covering the screen', async ({
     page,
   }) => {
+    const held: (() => Promise<void>)[] = [];
+    await page.route(/\/assets\/(home|chat)[-.]/, (route) => {
+      held.push(() => route.continue());
+    });
     await stopTime(page);
     await page.goto('/intro');
     const picture = page.locator('img');
@@ -76,6 +80,8 @@ test.describe('app shell', () => {
     await expect(heading).toHaveCSS('font-weight', '600');
     await expect(heading).toHaveCSS('color', 'rgba(255, 255, 255, 0.9)');
     await expect(heading).toHaveCSS('text-align', 'center');
+    expect(held.length).toBeGreaterThan(0);
+    await Promise.all(held.map((release) => release()));
   });
 
   test('a start at "/chat" opens the chat directly, without the intro or its sound', async ({
@@ -91,8 +97,8 @@ test.describe('app shell', () => {
     page,
     consoleGuard,
   }) => {
-    // The router's default error screen reports the miss on the console, also in a build.
-    consoleGuard.allow(/^No routes matched location "\/settings"/);
+    // react-router ships only its development build, so even a production build's default
+    // screen logs the miss as an error (and adds its hint for developers).
     consoleGuard.allow(/^Error handled by React Router default ErrorBoundary/);
     await page.goto('/settings');
     await expect(page.getByText('404 Not Found')).toBeVisible();
