@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // Checks the committed Android project against the web app it wraps: what `npm run android:sync`
 // keeps current (plugins, config) and what the manifest and resources must hold for the app to
-// work on a phone. Files Capacitor regenerates at every sync and git ignores are not looked at.
+// work on a phone. Of the files Capacitor regenerates at every sync and git ignores, only the
+// copied config is compared, and only where a sync has been run.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -75,6 +76,12 @@ describe('capacitor.config.json', () => {
     expect(capacitorConfig.server?.cleartext ?? false).toBe(false);
     expect(capacitorConfig.server?.url).toBeUndefined();
     expect(capacitorConfig.android?.allowMixedContent ?? false).toBe(false);
+  });
+
+  // The copy lives outside git, so only a tree that has been synced has one to compare.
+  const syncedConfig = `${main}/assets/capacitor.config.json`;
+  it.runIf(existsSync(join(root, syncedConfig)))('matches the copy the last sync made', () => {
+    expect(readJson(syncedConfig)).toEqual(capacitorConfig);
   });
 
   it('lets Capacitor pad the WebView clear of the system bars and the keyboard', () => {
