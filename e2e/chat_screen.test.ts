@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { api, defaultSuggestions, expect, test } from './fixtures/app_test.ts';
+import { api, appVersion, defaultSuggestions, expect, test } from './fixtures/app_test.ts';
 import { ask, chatScreen, openChat, placeholderText } from './fixtures/chat_page.ts';
 
 declare global {
@@ -93,6 +93,34 @@ for (const [viewport, columns] of [
     });
   });
 }
+
+test('a service announcing another version is offered, and declining closes the offer', async ({
+  page,
+  service,
+  doubles,
+}) => {
+  service.set(api.version, { body: { version: ' 9.9.9+1 ' } });
+  await openChat(page);
+  const dialog = page.getByRole('dialog', { name: '有新版本可用' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText(/^偵測到伺服器版本/)).toHaveText(
+    `偵測到伺服器版本 9.9.9，您的版本為 ${appVersion}。\n是否前往更新？`,
+    { useInnerText: true },
+  );
+  // Let the dialog's fade-in end; the border's endless turn never does.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
+  await page.screenshot({ path: 'e2e/screenshots/chat_update_prompt_390x844.png' });
+  await dialog.getByRole('button', { name: '暫不更新' }).click();
+  await expect(dialog).toBeHidden();
+  expect((await doubles.read()).opened).toEqual([]);
+});
 
 test('a suggestion fills the field without sending or taking the focus', async ({
   page,

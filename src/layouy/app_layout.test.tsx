@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
@@ -45,7 +45,7 @@ describe('AppLayout', () => {
   it('shows the title and the body under an app bar', () => {
     renderFrame(fakeRuntime().runtime);
     expect(screen.getByRole('heading', { name: '晴禾健康通' })).toBeInTheDocument();
-    expect(screen.getByText('內容')).toBeInTheDocument();
+    expect(within(screen.getByRole('main')).getByText('內容')).toBeInTheDocument();
   });
 
   it('turns the border once every 12 s for as long as it is shown', () => {

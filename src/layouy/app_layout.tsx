@@ -137,7 +137,12 @@ export function AppLayout({ title, body, runtime = browserViewRuntime }: AppLayo
             />
           </Toolbar>
         </AppBar>
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+        <Box
+          component="main"
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        >
+          {body}
+        </Box>
       </Box>
     </Box>
   );

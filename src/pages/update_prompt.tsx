@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import type { UpdatePrompt } from './home_state.ts';
 
 export function updatePromptText({ serverVersion, localVersion }: UpdatePrompt): string {
@@ -20,6 +20,8 @@ export interface UpdatePromptDialogProps {
 export function UpdatePromptDialog({ prompt, onAnswer }: UpdatePromptDialogProps) {
   // Keeps the text while the dialog fades out after an answer.
   const [shown, setShown] = useState(prompt);
+  const titleId = useId();
+  const textId = useId();
   if (prompt && prompt !== shown) setShown(prompt);
   // Taps during the fade-out answer a prompt that is already closed.
   const answer = (goToSite: boolean) => {
@@ -30,12 +32,12 @@ export function UpdatePromptDialog({ prompt, onAnswer }: UpdatePromptDialogProps
     <Dialog
       open={prompt !== null}
       onClose={() => answer(false)}
-      aria-labelledby="update-prompt-title"
-      aria-describedby="update-prompt-text"
+      aria-labelledby={titleId}
+      aria-describedby={textId}
     >
-      <DialogTitle id="update-prompt-title">有新版本可用</DialogTitle>
+      <DialogTitle id={titleId}>有新版本可用</DialogTitle>
       <DialogContent>
-        <DialogContentText id="update-prompt-text" sx={{ whiteSpace: 'pre-line' }}>
+        <DialogContentText id={textId} sx={{ whiteSpace: 'pre-line' }}>
           {shown ? updatePromptText(shown) : ''}
         </DialogContentText>
       </DialogContent>

@@ -103,6 +103,8 @@ export const WelcomePanel = memo(function WelcomePanel({
                     minWidth: 0,
                     overflow: 'hidden',
                     borderRadius: '14px',
+                    // A white cell keeps the title's contrast on the box's grey.
+                    bgcolor: 'background.paper',
                     justifyContent: 'flex-start',
                     textAlign: 'left',
                     textTransform: 'none',
