@@ -1,0 +1,34 @@
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { createChatServer } from '../server/chat_server.ts';
+import { loadConfig } from '../server/config.ts';
+
+// The service exactly as `npm start` runs it (demo answerer, the built app from dist/), on a free port.
+test('the app served by the local service answers a typed question with the demo answer', async ({
+  page,
+}) => {
+  const log: string[] = [];
+  const config = { ...loadConfig({}), port: 0, staticDir: resolve('dist') };
+  const server = createChatServer(config, { log: (line) => log.push(line) });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  try {
+    await page.goto(`http://127.0.0.1:${port}/chat`);
+    const field = page.getByPlaceholder('輸入你的健康問題...');
+    await field.fill('多喝水有什麼好處？');
+    await page.getByRole('button', { name: '傳送' }).click();
+
+    await expect(page.getByText('多喝水有什麼好處？')).toBeVisible();
+    // The answer's Markdown as the bubble renders it: a paragraph with bold, then a list.
+    const answer = page.getByRole('paragraph').filter({ hasText: '目前沒有連接語言模型' });
+    await expect(answer).toBeVisible({ timeout: 10_000 });
+    await expect(answer.locator('strong')).toHaveText('本機示範服務');
+    await expect(page.locator('li').filter({ hasText: '試試朗讀功能' })).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/local_service.png' });
+    expect(log).toContainEqual(expect.stringMatching(/^POST \/api\/llm\/chat 200 /));
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+});
