@@ -42,9 +42,7 @@ export function HomePage({
 }
 
 function ChatScreen({ state, runtime }: { state: HomePageState; runtime: ViewRuntime }) {
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  const getSnapshot = useCallback(() => state.getSnapshot(), [state]);
-  const snapshot = useSyncExternalStore(subscribe, getSnapshot);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   const pickSuggestion = useCallback(
     (title: string) => {
