@@ -50,7 +50,16 @@ const components: Components = {
         component="table"
         sx={{
           borderCollapse: 'collapse',
-          '& th, & td': { border: 1, borderColor: grey[300], px: 1, py: 0.5, textAlign: 'left' },
+          '& th, & td': {
+            border: 1,
+            borderColor: grey[300],
+            px: 1,
+            py: 0.5,
+            textAlign: 'left',
+            // Columns keep a readable width; a table wider than the bubble scrolls instead.
+            minWidth: '7em',
+            overflowWrap: 'normal',
+          },
         }}
       >
         {children}
