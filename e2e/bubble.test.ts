@@ -5,6 +5,9 @@ import { createServer, type ViteDevServer } from 'vite';
 import { installPageDoubles, readDoubles } from './fixtures/page_doubles.ts';
 
 // The bubbles alone, served from source by Vite's dev server: the full chat screen is not needed.
+// One worker for the file, so one server and one dependency cache.
+test.describe.configure({ mode: 'default' });
+
 let server: ViteDevServer;
 let harnessUrl: string;
 
