@@ -3,6 +3,7 @@
 // keeps current (plugins, config) and what the manifest and resources must hold for the app to
 // work on a phone. Of the files Capacitor regenerates at every sync and git ignores, only the
 // copied config is compared, and only where a sync has been run.
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -251,4 +252,37 @@ describe('plugins', () => {
     );
     expect(implemented.sort()).toEqual(pluginPackages.map(gradleProject).sort());
   });
+});
+
+describe('android:sync', () => {
+  function sync(serviceOrigin: string) {
+    return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['scripts/android_sync.mjs'],
+        { cwd: root, env: { ...process.env, VITE_SERVICE_BASE_URL: serviceOrigin } },
+        (error, stdout, stderr) =>
+          resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+      );
+    });
+  }
+
+  it.concurrent.for([
+    ['', 'is not set'],
+    ['http://chat.example.org', 'must use https'],
+    ['https://chat.example.org/api', 'must be a bare origin'],
+    ['https://localhost:8787', 'must not be a loopback'],
+    ['https://127.0.0.1', 'must not be a loopback'],
+    ['https://[::1]', 'must not be a loopback'],
+    ['https://[::ffff:127.0.0.1]', 'must not be a loopback'],
+    ['https://0.0.0.0', 'must not be a loopback or unspecified address'],
+  ] as const)(
+    'refuses %j before building anything',
+    async ([serviceOrigin, reason], { expect }) => {
+      const { code, stdout, stderr } = await sync(serviceOrigin);
+      expect(code).toBe(1);
+      expect(stderr).toContain(`android:sync: VITE_SERVICE_BASE_URL ${reason}`);
+      expect(stdout).toBe('');
+    },
+  );
 });

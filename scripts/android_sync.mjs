@@ -1,7 +1,6 @@
 // Builds the web app for the Android app and copies it, with the plugins, into android/.
 // Usage: VITE_SERVICE_BASE_URL=https://chat.example.org npm run android:sync
 import { spawnSync } from 'node:child_process';
-import { loadEnv } from 'vite';
 
 function isLoopbackOrUnspecified(hostname) {
   return (
@@ -43,7 +42,11 @@ function phoneServiceOrigin(value) {
   return { origin: url.origin };
 }
 
-const configured = loadEnv('production', process.cwd(), 'VITE_').VITE_SERVICE_BASE_URL ?? '';
+// As in Vite, the environment wins over .env files; those are read only without it.
+const configured =
+  process.env.VITE_SERVICE_BASE_URL ??
+  (await import('vite')).loadEnv('production', process.cwd(), 'VITE_').VITE_SERVICE_BASE_URL ??
+  '';
 const { origin, problem } = phoneServiceOrigin(configured.trim());
 if (problem) {
   console.error(`android:sync: VITE_SERVICE_BASE_URL ${problem}`);
