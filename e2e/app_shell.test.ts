@@ -9,7 +9,8 @@ const start = new Date('2026-03-02T09:00:00+08:00');
 /** Page time stands still from the first load on; only `page.clock.runFor` moves it. */
 async function stopTime(page: Page): Promise<void> {
   await page.clock.install({ time: start });
-  await page.clock.pauseAt(start.getTime() + 1);
+  // Pausing must lie ahead of the clock, which runs until then; no page holds timers yet.
+  await page.clock.pauseAt(start.getTime() + 60 * 60_000);
 }
 
 test.describe('app shell', () => {
