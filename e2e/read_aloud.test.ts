@@ -1,0 +1,135 @@
+// Read-aloud as the user hears it, through the recording stand-in for speechSynthesis.
+import { api, expect, test } from './fixtures/app_test.ts';
+import { ask, chatScreen, openChat } from './fixtures/chat_page.ts';
+
+async function spokenTexts(doubles: { read(): Promise<{ spoken: { text: string }[] }> }) {
+  return (await doubles.read()).spoken.map((utterance) => utterance.text);
+}
+
+test.describe('while an answer is being read', () => {
+  test.use({ speechDurationMs: Number.POSITIVE_INFINITY });
+
+  test('it is read once, without its marks, in zh-TW with "美佳" a little slower than normal', async ({
+    page,
+    service,
+    doubles,
+  }) => {
+    service.queue(
+      api.chat,
+      { body: { message: '**好的**：每天 8 杯水。' } },
+      { body: { message: '第二則' } },
+    );
+    await openChat(page);
+    await ask(page, '要喝多少水？');
+    await expect.poll(() => spokenTexts(doubles)).toEqual(['好的每天 8 杯水']);
+    const [utterance] = (await doubles.read()).spoken;
+    // The app's rate 0.45 counts 0.5 as normal speech; Web Speech counts 1.0 as normal.
+    expect(utterance).toEqual({
+      text: '好的每天 8 杯水',
+      lang: 'zh-TW',
+      voice: '美佳',
+      rate: 0.9,
+      pitch: 1,
+      volume: 1,
+    });
+    const screen = chatScreen(page);
+    await expect(screen.readAloudButtons).toHaveAccessibleName('停止朗讀');
+
+    await doubles.finishSpeech();
+    await expect(screen.readAloudButtons).toHaveAccessibleName('播放朗讀');
+    expect(await spokenTexts(doubles)).toEqual(['好的每天 8 杯水']);
+  });
+
+  test("every answer's button stops it, and then reads its own answer again", async ({
+    page,
+    service,
+    doubles,
+  }) => {
+    service.queue(
+      api.chat,
+      { body: { message: '第一則答案' } },
+      { body: { message: '第二則答案' } },
+    );
+    await openChat(page);
+    const screen = chatScreen(page);
+    await ask(page, '一');
+    await expect.poll(() => spokenTexts(doubles)).toEqual(['第一則答案']);
+    await doubles.finishSpeech();
+    await ask(page, '二');
+    await expect.poll(() => spokenTexts(doubles)).toEqual(['第一則答案', '第二則答案']);
+    await expect(screen.readAloudButtons).toHaveCount(2);
+    for (const button of await screen.readAloudButtons.all()) {
+      await expect(button).toHaveAccessibleName('停止朗讀');
+    }
+
+    // The first answer's button stops the reading of the second.
+    await screen.readAloudButtons.first().click();
+    await expect.poll(async () => (await doubles.read()).speaking).toBeNull();
+    for (const button of await screen.readAloudButtons.all()) {
+      await expect(button).toHaveAccessibleName('播放朗讀');
+    }
+    expect(await spokenTexts(doubles)).toEqual(['第一則答案', '第二則答案']);
+
+    await screen.readAloudButtons.first().click();
+    await expect
+      .poll(() => spokenTexts(doubles))
+      .toEqual(['第一則答案', '第二則答案', '第一則答案']);
+    await expect(screen.readAloudButtons.last()).toHaveAccessibleName('停止朗讀');
+  });
+
+  test('sending the next question silences it at once', async ({ page, service, doubles }) => {
+    service.queue(api.chat, { body: { message: '很長的一則答案' } });
+    await openChat(page);
+    await ask(page, '一');
+    await expect.poll(async () => (await doubles.read()).speaking).toBe('很長的一則答案');
+    const held = service.hold(api.chat);
+    await ask(page, '二');
+    await expect.poll(async () => (await doubles.read()).speaking).toBeNull();
+    await expect(chatScreen(page).readAloudButtons).toHaveAccessibleName('播放朗讀');
+    held.release({ body: { message: '下一則' } });
+    await expect.poll(async () => (await doubles.read()).speaking).toBe('下一則');
+  });
+});
+
+test('no answer is read again when the list is scrolled away and back', async ({
+  page,
+  service,
+  doubles,
+}) => {
+  // Two answers share a text: each is its own answer and is read once.
+  const answers = [
+    '同樣的答案',
+    ...Array.from({ length: 10 }, (_, i) => `答案第${i + 1}則`),
+    '同樣的答案',
+  ];
+  service.queue(api.chat, ...answers.map((message) => ({ body: { message } })));
+  await openChat(page);
+  const screen = chatScreen(page);
+  for (const [index, answer] of answers.entries()) {
+    await ask(page, `問題${index + 1}`);
+    await expect(screen.placeholders).toHaveCount(0);
+    await expect.poll(async () => (await spokenTexts(doubles)).length).toBe(index + 1);
+    await expect(screen.messageList.getByText(answer).last()).toBeVisible();
+  }
+
+  const list = screen.messageList;
+  // Scrolls until the row shows (the list may still be easing to its end from the last answer).
+  const scrollUntilShown = async (top: 'start' | 'end', text: string) => {
+    await expect(async () => {
+      await list.evaluate(
+        (element, top) => element.scrollTo({ top: top === 'start' ? 0 : element.scrollHeight }),
+        top,
+      );
+      await expect(list.getByText(text, { exact: true })).toBeVisible({ timeout: 500 });
+    }).toPass();
+  };
+  await scrollUntilShown('start', '問題1');
+  await expect(list.getByText(`問題${answers.length}`, { exact: true })).toHaveCount(0);
+  await scrollUntilShown('end', `問題${answers.length}`);
+  // Let any reading a redraw might have queued reach the engine before counting.
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))),
+  );
+
+  expect(await spokenTexts(doubles)).toEqual(answers);
+});
