@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 
-export const answerTextColor = grey[900];
+const answerTextColor = grey[900];
 
 // Answers are untrusted: links lead nowhere and images are never fetched. Raw HTML needs nothing
 // here, react-markdown already turns it into plain text.
