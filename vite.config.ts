@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -10,6 +11,10 @@ const { version } = JSON.parse(
   version: string;
 };
 
+const routerProductionBuild = fileURLToPath(
+  new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url),
+);
+
 export default defineConfig(({ command, mode }) => {
   if (command === 'build') {
     const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -17,6 +22,12 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     plugins: [react()],
+    resolve: {
+      // The package exports only its development build, whose error screens log to the console
+      // and carry developer hints; users get the production build.
+      alias:
+        command === 'build' ? [{ find: /^react-router$/, replacement: routerProductionBuild }] : [],
+    },
     define: { __APP_VERSION__: JSON.stringify(version) },
     server: { host: '127.0.0.1' },
     build: {
