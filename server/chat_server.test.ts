@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tooLongReply } from './chat_server.ts';
 import { postChat, type Running, startChatServer } from './test_http.ts';
@@ -133,6 +134,24 @@ describe('request limits and faults', () => {
     expect(await answerTo('字'.repeat(4000))).not.toBe(tooLongReply);
     expect(await answerTo('字'.repeat(4001))).toBe(tooLongReply);
     expect(tooLongReply).toMatch(/請精簡/);
+  });
+  it('shrugs off a client that leaves in the middle of its body', async () => {
+    const log: string[] = [];
+    const custom = await startChatServer({}, { log: (line) => log.push(line) });
+    try {
+      const { hostname, port } = new URL(custom.url);
+      const socket = connect(Number(port), hostname);
+      socket.write(
+        'POST /api/llm/chat HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 100\r\n\r\n{"mess',
+      );
+      await new Promise((settle) => setTimeout(settle, 50));
+      await new Promise<void>((closed) => socket.destroy().once('close', () => closed()));
+      expect((await fetch(`${custom.url}/api/version`)).status).toBe(200);
+      expect(log.join('\n')).not.toContain('internal error');
+    } finally {
+      await custom.close();
+    }
   });
 });
 

@@ -53,8 +53,9 @@ export function readBodyText(req: IncomingMessage, limitBytes: number): Promise<
       reject(tooLarge(limitBytes));
     };
     req.on('data', onData);
-    req.on('error', reject);
-    req.on('close', () => reject(new RequestError(400, 'request body was cut off')));
+    const cutOff = () => reject(new RequestError(400, 'request body was cut off'));
+    req.on('error', cutOff);
+    req.on('close', cutOff);
     req.on('end', () => {
       if (size > limitBytes) return;
       try {
