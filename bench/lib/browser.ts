@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import config from '../../playwright.config.ts';
 
 const cache = resolve('.cache');
@@ -24,4 +24,18 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 export function newContext(browser: Browser): Promise<BrowserContext> {
   const { viewport, locale } = config.use ?? {};
   return browser.newContext({ viewport, locale });
+}
+
+/**
+ * Adds `probe(arg)` as an init script. tsx compiles with esbuild's keepNames, which wraps inner
+ * functions in a `__name` helper that exists only in Node, so the page gets a stand-in.
+ */
+export async function addProbe<Arg>(
+  page: Page,
+  probe: (arg: Arg) => void,
+  arg: Arg,
+): Promise<void> {
+  await page.addInitScript({
+    content: `(() => { const __name = (f) => f; (${probe.toString()})(${JSON.stringify(arg)}); })();`,
+  });
 }

@@ -1,0 +1,88 @@
+/** What the start-up probe records in the page, in page milliseconds. */
+export interface StartRecord {
+  /** First contentful paint. */
+  fcp: number | null;
+  /** The intro's 5 s move to the chat begins. */
+  handover: number | null;
+  /** The chat's input field is in the document. */
+  chatShown: number | null;
+  /** A task after the frame that drew the field has run: the field is on screen. */
+  chatPainted: number | null;
+  /** Frames begun from the handover until the field was in the document (1: the next frame). */
+  framesToChat: number | null;
+}
+
+declare global {
+  interface Window {
+    __start: StartRecord;
+  }
+}
+
+/**
+ * Runs in the page before the app (as an init script). Self-contained: Playwright sends only
+ * this function's source.
+ */
+export function installStartProbe(handoverDelayMs: number): void {
+  const record: StartRecord = {
+    fcp: null,
+    handover: null,
+    chatShown: null,
+    chatPainted: null,
+    framesToChat: null,
+  };
+  window.__start = record;
+
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') record.fcp = entry.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
+
+  const chatField = () => document.querySelector('input[placeholder="輸入你的健康問題..."]');
+
+  function afterPaint(done: () => void) {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = done;
+      channel.port2.postMessage(null);
+    });
+  }
+
+  function watchForChat() {
+    let frames = 0;
+    const everyFrame = () => {
+      frames += 1;
+      if (record.framesToChat === null && chatField()) record.framesToChat = frames;
+      if (record.framesToChat === null) requestAnimationFrame(everyFrame);
+    };
+    requestAnimationFrame(everyFrame);
+    const observer = new MutationObserver(() => {
+      if (!chatField()) return;
+      observer.disconnect();
+      record.chatShown = performance.now();
+      afterPaint(() => {
+        record.chatPainted = performance.now();
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  }
+
+  // The intro's move is the one timer of exactly its delay; note when it fires.
+  const setTimer = window.setTimeout.bind(window);
+  window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+    if (delay !== handoverDelayMs || typeof handler !== 'function') {
+      return setTimer(handler, delay, ...rest);
+    }
+    return setTimer(
+      (...args: unknown[]) => {
+        if (record.handover === null) {
+          record.handover = performance.now();
+          watchForChat();
+        }
+        handler(...args);
+      },
+      delay,
+      ...rest,
+    );
+  }) as typeof window.setTimeout;
+}
