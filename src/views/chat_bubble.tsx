@@ -72,6 +72,7 @@ function Placeholder() {
         size={placeholderSpinnerSize}
         thickness={placeholderSpinnerThickness}
         sx={{ color: darkGrey }}
+        aria-label="輸入中"
       />
       <Typography sx={{ fontStyle: 'italic', fontSize: 14, color: darkGrey }}>輸入中…</Typography>
     </Box>
