@@ -165,9 +165,10 @@ test('"首頁" while an answer is pending: the answer is dropped, the intro, the
     message: '新的問題',
     uuid: expect.not.stringMatching(/^old-conversation$/),
   });
-  expect((await doubles.read()).spoken.map((utterance) => utterance.text)).toEqual([
-    '收到新的問題',
-  ]);
+  // Only the new answer is read aloud, once its frame is drawn.
+  await expect
+    .poll(async () => (await doubles.read()).spoken.map((utterance) => utterance.text))
+    .toEqual(['收到新的問題']);
 });
 
 test('an unknown location shows the not-found screen, and nothing is asked of the service', async ({

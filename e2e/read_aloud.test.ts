@@ -113,6 +113,12 @@ test('no answer is read again when the list is scrolled away and back', async ({
   }
 
   const list = screen.messageList;
+  // The list eases to its end after each answer; let it arrive before scrolling by hand.
+  await expect
+    .poll(() =>
+      list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop),
+    )
+    .toBeLessThan(2);
   // Scrolls until the row shows (the list may still be easing to its end from the last answer).
   const scrollUntilShown = async (top: 'start' | 'end', text: string) => {
     await expect(async () => {
