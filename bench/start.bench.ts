@@ -96,6 +96,11 @@ const figures: Figure[] = [
     summary: summarize(numbers(loads.map((load) => load.record.fcp))),
   },
   {
+    name: "the app's intro takes over, after page start",
+    unit: 'ms',
+    summary: summarize(numbers(loads.map((load) => load.record.takeover))),
+  },
+  {
     name: "chat's scripts all loaded, after page start",
     unit: 'ms',
     summary: summarize(
@@ -137,9 +142,12 @@ console.log(
   `  chat's scripts fetched before the handover: ${fetchedDuringIntro} of ${coldLoads} loads`,
 );
 console.log(`  the intro paints with JavaScript off: ${paintsWithoutScript ? 'yes' : 'no'}`);
+const gaps = loads.reduce((sum, load) => sum + load.record.captionGaps, 0);
+console.log(`  moments without the intro's caption before the handover: ${gaps} in ${coldLoads} loads`);
 saveResults('start', {
   entryScripts: Object.fromEntries(entry.map((path) => [path, gzipKb(path)])),
   figures,
   chatFetchedDuringIntro: `${fetchedDuringIntro}/${coldLoads}`,
   paintsWithoutScript,
+  captionGaps: gaps,
 });

@@ -10,6 +10,10 @@ export interface StartRecord {
   chatPainted: number | null;
   /** Frames begun from the handover until the field was in the document (1: the next frame). */
   framesToChat: number | null;
+  /** The app's first change to the page: its intro takes the place of the one index.html drew. */
+  takeover: number | null;
+  /** Changes to the page before the handover after which the intro's caption was missing. */
+  captionGaps: number;
 }
 
 declare global {
@@ -29,8 +33,31 @@ export function installStartProbe(handoverDelayMs: number): void {
     chatShown: null,
     chatPainted: null,
     framesToChat: null,
+    takeover: null,
+    captionGaps: 0,
   };
   window.__start = record;
+
+  const captionShown = () =>
+    [...document.querySelectorAll('h1')].some((heading) => heading.textContent === '晴禾健康通');
+  // From the moment the caption first shows (drawn by index.html or by the app) until the
+  // handover, note the app's first change to #root and every change that left no caption.
+  let captionSeen = false;
+  const introWatch = new MutationObserver((mutations) => {
+    if (record.handover !== null) {
+      introWatch.disconnect();
+      return;
+    }
+    if (!captionSeen) {
+      captionSeen = captionShown();
+      return;
+    }
+    if (mutations.some((mutation) => (mutation.target as Element).id === 'root')) {
+      record.takeover ??= performance.now();
+    }
+    if (!captionShown()) record.captionGaps += 1;
+  });
+  introWatch.observe(document, { childList: true, subtree: true });
 
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
