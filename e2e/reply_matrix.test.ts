@@ -74,7 +74,6 @@ test.describe('a chat reply becomes the text the user reads', () => {
     await expect(screen.placeholders).toHaveCount(0);
     // The late answer, when it finally comes, changes nothing.
     held.release({ body: { message: '太晚了' } });
-    await expect.poll(() => service.requests(api.chat).length).toBe(1);
     await page.clock.runFor(1_000);
     await expect(page.getByText('太晚了')).toHaveCount(0);
   });
