@@ -11,7 +11,7 @@ import { type Figure, printFigures, saveResults } from './lib/report.ts';
 import { summarize } from './lib/stats.ts';
 
 const longConversation = 1000;
-const measuredExchanges = 10;
+const measuredExchanges = 20;
 const settleMs = 600;
 const scrollStepPx = 120;
 const maxScrollFrames = 600;

@@ -80,17 +80,6 @@ const figures: Figure[] = [
     target: entryBudgetKb,
   },
   {
-    name: 'scripts loaded before the first paint, gzip',
-    unit: 'KB',
-    summary: summarize(
-      loads.map((load) =>
-        scriptsOf(load)
-          .filter((resource) => resource.responseEnd <= (load.record.fcp ?? 0))
-          .reduce((sum, resource) => sum + gzipKb(resource.path), 0),
-      ),
-    ),
-  },
-  {
     name: 'first contentful paint of the intro',
     unit: 'ms',
     summary: summarize(numbers(loads.map((load) => load.record.fcp))),
@@ -142,12 +131,21 @@ console.log(
   `  chat's scripts fetched before the handover: ${fetchedDuringIntro} of ${coldLoads} loads`,
 );
 console.log(`  the intro paints with JavaScript off: ${paintsWithoutScript ? 'yes' : 'no'}`);
+const paintedFirst = loads.filter(
+  (load) => (load.record.fcp ?? Number.POSITIVE_INFINITY) < (load.record.takeover ?? 0),
+).length;
+console.log(
+  `  first paint before the app took over the page: ${paintedFirst} of ${coldLoads} loads`,
+);
 const gaps = loads.reduce((sum, load) => sum + load.record.captionGaps, 0);
-console.log(`  moments without the intro's caption before the handover: ${gaps} in ${coldLoads} loads`);
+console.log(
+  `  moments without the intro's caption before the handover: ${gaps} in ${coldLoads} loads`,
+);
 saveResults('start', {
   entryScripts: Object.fromEntries(entry.map((path) => [path, gzipKb(path)])),
   figures,
   chatFetchedDuringIntro: `${fetchedDuringIntro}/${coldLoads}`,
   paintsWithoutScript,
+  paintedBeforeTakeover: `${paintedFirst}/${coldLoads}`,
   captionGaps: gaps,
 });

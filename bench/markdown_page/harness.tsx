@@ -1,4 +1,4 @@
-import { renderers } from './renderers.tsx';
+import { drawGlobalStyles, renderers } from './renderers.tsx';
 
 function freshContainer(): HTMLElement {
   const container = document.createElement('div');
@@ -84,4 +84,5 @@ declare global {
   }
 }
 
+drawGlobalStyles(document.body.appendChild(document.createElement('header')));
 window.markdownBench = { names: Object.keys(renderers), measure, inspect };

@@ -14,6 +14,17 @@ export type Renderer = (container: HTMLElement, text: string) => () => void;
 
 const theme = createTheme();
 
+/** The app's global styles, drawn once as the app draws them once, not with every answer. */
+export function drawGlobalStyles(container: HTMLElement): void {
+  flushSync(() =>
+    createRoot(container).render(
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+      </ThemeProvider>,
+    ),
+  );
+}
+
 function renderReact(container: HTMLElement, element: React.ReactNode): () => void {
   const root = createRoot(container);
   flushSync(() => root.render(element));
@@ -88,7 +99,6 @@ export const renderers: Record<string, Renderer> = {
     renderReact(
       container,
       <ThemeProvider theme={theme}>
-        <CssBaseline />
         <AnswerMarkdown text={text} />
       </ThemeProvider>,
     ),
