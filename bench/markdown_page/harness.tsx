@@ -1,3 +1,4 @@
+import { liveMarkup } from './live_markup.ts';
 import { drawGlobalStyles, renderers } from './renderers.tsx';
 
 function freshContainer(): HTMLElement {
@@ -29,42 +30,6 @@ function measure(text: string, runs: number, warmups: number): Record<string, nu
   return samples;
 }
 
-const dangerousElements =
-  'script, iframe, frame, object, embed, form, button, textarea, select, style, link, meta, base, ' +
-  'svg, math, audio, video, source, img, picture, a, area';
-const urlAttributes = [
-  'href',
-  'src',
-  'srcset',
-  'action',
-  'formaction',
-  'poster',
-  'data',
-  'xlink:href',
-  'background',
-];
-
-/** What in the drawn answer could run, load or lead somewhere. */
-function findings(container: HTMLElement): string[] {
-  const found: string[] = [];
-  for (const element of container.querySelectorAll('*')) {
-    const tag = element.tagName.toLowerCase();
-    const inertCheckbox =
-      element instanceof HTMLInputElement && element.type === 'checkbox' && element.disabled;
-    if (element.matches(dangerousElements) || (tag === 'input' && !inertCheckbox)) {
-      found.push(`<${tag}>`);
-    }
-    for (const attribute of element.attributes) {
-      const name = attribute.name.toLowerCase();
-      if (name.startsWith('on') || urlAttributes.includes(name)) found.push(`${tag}[${name}]`);
-      if (name === 'style' && /url\(|position\s*:\s*fixed/i.test(attribute.value)) {
-        found.push(`${tag}[style]`);
-      }
-    }
-  }
-  return found;
-}
-
 /** Draws each answer with each renderer, leaves it in the page, and lists what is not inert. */
 function inspect(texts: string[]): Record<string, string[]> {
   const report: Record<string, string[]> = {};
@@ -72,7 +37,7 @@ function inspect(texts: string[]): Record<string, string[]> {
     report[name] = texts.flatMap((text, index) => {
       const container = freshContainer();
       render(container, text);
-      return findings(container).map((finding) => `answer ${index}: ${finding}`);
+      return liveMarkup(container).map((finding) => `answer ${index}: ${finding}`);
     });
   }
   return report;
