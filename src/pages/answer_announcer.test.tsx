@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../models/chat_message.ts';
 import { AnswerAnnouncer, placedAnswers } from './answer_announcer.tsx';
@@ -28,23 +28,63 @@ describe('placedAnswers', () => {
   });
 });
 
+/** A scheduler whose frames the test runs by hand. */
+function manualFrames() {
+  const queued = new Set<() => void>();
+  return {
+    schedule(callback: () => void) {
+      queued.add(callback);
+      return () => queued.delete(callback);
+    },
+    runFrame() {
+      const callbacks = [...queued];
+      queued.clear();
+      act(() => {
+        for (const callback of callbacks) callback();
+      });
+    },
+    get pending() {
+      return queued.size;
+    },
+  };
+}
+
 describe('AnswerAnnouncer', () => {
-  it('reads each placed answer once, also one repeating the last answer word for word', () => {
-    const { rerender } = render(<AnswerAnnouncer messages={[question, placeholder]} />);
+  it('reads each placed answer once, a frame after it is drawn, also one repeating the last', () => {
+    const frames = manualFrames();
+    const announcer = (messages: ChatMessage[]) => (
+      <AnswerAnnouncer messages={messages} schedule={frames.schedule} />
+    );
+    const { rerender } = render(announcer([question, placeholder]));
     const region = screen.getByRole('status');
     expect(region).toHaveAttribute('aria-live', 'polite');
     expect(region).toBeEmptyDOMElement();
 
-    rerender(<AnswerAnnouncer messages={[question, answer]} />);
+    rerender(announcer([question, answer]));
+    expect(region).toBeEmptyDOMElement();
+    frames.runFrame();
     const first = region.firstElementChild;
     expect(region).toHaveTextContent('胰島素是一種荷爾蒙。');
 
-    rerender(<AnswerAnnouncer messages={[question, answer, question, placeholder]} />);
+    rerender(announcer([question, answer, question, placeholder]));
+    frames.runFrame();
     expect(region.firstElementChild).toBe(first);
 
     const again = new ChatMessage('胰島素是一種荷爾蒙。', false);
-    rerender(<AnswerAnnouncer messages={[question, answer, question, again]} />);
+    rerender(announcer([question, answer, question, again]));
+    frames.runFrame();
     expect(region).toHaveTextContent('胰島素是一種荷爾蒙。');
     expect(region.firstElementChild).not.toBe(first);
+  });
+
+  it('announces nothing once it is gone', () => {
+    const frames = manualFrames();
+    const { rerender, unmount } = render(
+      <AnswerAnnouncer messages={[question, placeholder]} schedule={frames.schedule} />,
+    );
+    rerender(<AnswerAnnouncer messages={[question, answer]} schedule={frames.schedule} />);
+    expect(frames.pending).toBe(1);
+    unmount();
+    expect(frames.pending).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../models/chat_message.ts';
+import { afterFrame } from '../platform/runtime.ts';
 
 /** The answers that took a placeholder's place between two versions of the message list. */
 export function placedAnswers(
@@ -21,16 +22,37 @@ interface Announcement {
  * A visually hidden polite live region that reads each answer once, when it is placed. The
  * virtualised list re-adds rows as it scrolls, so it cannot be the live region itself.
  */
-export function AnswerAnnouncer({ messages }: { readonly messages: readonly ChatMessage[] }) {
+export function AnswerAnnouncer({
+  messages,
+  schedule = afterFrame,
+}: {
+  readonly messages: readonly ChatMessage[];
+  /** Runs a callback after the next frame; returns a cancel. */
+  readonly schedule?: (callback: () => void) => () => void;
+}) {
   const previous = useRef(messages);
+  const pending = useRef(new Set<() => void>());
   const [announcement, setAnnouncement] = useState<Announcement | null>(null);
 
   useEffect(() => {
     const placed = placedAnswers(previous.current, messages);
     previous.current = messages;
     const latest = placed.at(-1);
-    if (latest) setAnnouncement((last) => ({ id: (last?.id ?? 0) + 1, text: latest.text }));
-  }, [messages]);
+    if (!latest) return;
+    // A frame later, so a long answer is not laid out twice in the frame that draws it.
+    const cancel = schedule(() => {
+      pending.current.delete(cancel);
+      setAnnouncement((last) => ({ id: (last?.id ?? 0) + 1, text: latest.text }));
+    });
+    pending.current.add(cancel);
+  }, [messages, schedule]);
+
+  useEffect(() => {
+    const scheduled = pending.current;
+    return () => {
+      for (const cancel of scheduled) cancel();
+    };
+  }, []);
 
   return (
     <Box

@@ -5,11 +5,19 @@ export function isBrowser(): boolean {
   return !Capacitor.isNativePlatform();
 }
 
-/** Runs `callback` once, right after the next frame has been drawn (never while rendering). */
-export function afterFrame(callback: () => void): void {
-  requestAnimationFrame(() => {
-    setTimeout(callback, 0);
+/**
+ * Runs `callback` once, right after the next frame has been drawn (never while rendering).
+ * Returns a cancel.
+ */
+export function afterFrame(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
   });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 export interface ElementSize {

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { grey } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
+import type { ReactElement } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 
@@ -68,6 +69,27 @@ const components: Components = {
   ),
 };
 
+const remarkPlugins = [remarkGfm];
+const keptRenderings = 200;
+const renderings = new Map<string, ReactElement>();
+
+/**
+ * The list re-mounts rows as they scroll back into view; keeping recent answers' element trees
+ * spares parsing them again each time. Oldest first out.
+ */
+function renderedMarkdown(text: string): ReactElement {
+  const kept = renderings.get(text);
+  if (kept) renderings.delete(text);
+  // The synchronous renderer is a pure function of its props, without hooks.
+  const element = kept ?? Markdown({ children: text, remarkPlugins, components });
+  renderings.set(text, element);
+  if (renderings.size > keptRenderings) {
+    const oldest = renderings.keys().next().value;
+    if (oldest !== undefined) renderings.delete(oldest);
+  }
+  return element;
+}
+
 /** An answer's Markdown as selectable, inert content that never widens its bubble. */
 export function AnswerMarkdown({ text }: { text: string }) {
   return (
@@ -88,9 +110,7 @@ export function AnswerMarkdown({ text }: { text: string }) {
         '& > * + *, & li > * + *': { mt: 1 },
       }}
     >
-      <Markdown remarkPlugins={[remarkGfm]} components={components}>
-        {text}
-      </Markdown>
+      {renderedMarkdown(text)}
     </Box>
   );
 }
