@@ -1,25 +1,9 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type ChatServerDeps, createChatServer } from './chat_server.ts';
 import { type ChatServerConfig, loadConfig } from './config.ts';
+import { listenOnLoopback, type Running } from './listen_loopback.ts';
 
-export interface Running {
-  readonly url: string;
-  close(): Promise<void>;
-}
-
-async function listen(server: Server): Promise<Running> {
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
-}
+export type { Running };
 
 /** The chat service on a free loopback port, with defaults overridden by `overrides`. */
 export function startChatServer(
@@ -27,7 +11,7 @@ export function startChatServer(
   deps: ChatServerDeps = { log: () => {} },
 ): Promise<Running> {
   const config: ChatServerConfig = { ...loadConfig({}), port: 0, ...overrides };
-  return listen(createChatServer(config, deps));
+  return listenOnLoopback(createChatServer(config, deps));
 }
 
 export interface RecordedRequest {
@@ -47,7 +31,7 @@ export async function startFakeUpstream(
     requests.push(request);
     reply(request, res);
   });
-  return { ...(await listen(server)), requests };
+  return { ...(await listenOnLoopback(server)), requests };
 }
 
 export function postChat(
