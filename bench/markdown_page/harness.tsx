@@ -19,7 +19,9 @@ function measure(text: string, runs: number, warmups: number): Record<string, nu
       const name = names[(round + offset) % names.length] as string;
       const container = freshContainer();
       const start = performance.now();
-      const takeDown = (renderers[name] as (typeof renderers)[string])(container, text);
+      // A text never drawn before, so no renderer is helped by a cache of earlier drawings.
+      const fresh = `${text}\n\n${round}`;
+      const takeDown = (renderers[name] as (typeof renderers)[string])(container, fresh);
       void container.offsetHeight;
       const elapsed = performance.now() - start;
       takeDown();
