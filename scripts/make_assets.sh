@@ -23,9 +23,9 @@ for ((i = 0; i < frames; i++)); do
   read -r scale halo halo_alpha < <(awk -v p="$phase" -v i="$i" -v n="$frames" 'BEGIN {
     printf "%.4f %.1f %.3f\n", 1 + 0.06 * sin(p), 88 + 60 * i / n, 0.45 * (1 - i / n) }')
   bubbles=""
-  for spec in "70 150 9 0.0" "292 205 7 1.7" "56 438 6 3.1" "300 470 10 4.4" "120 560 5 2.2" \
+  for bubble in "70 150 9 0.0" "292 205 7 1.7" "56 438 6 3.1" "300 470 10 4.4" "120 560 5 2.2" \
     "250 96 6 5.3"; do
-    read -r bx by br bp <<<"$spec"
+    read -r bx by br bp <<<"$bubble"
     y=$(awk -v y="$by" -v p="$phase" -v o="$bp" 'BEGIN { printf "%.1f", y + 7 * sin(p + o) }')
     bubbles+="circle $bx,$y $((bx + br)),$y "
   done
