@@ -134,7 +134,8 @@ test.describe('hostile answers are shown as inert text', () => {
       await ask(page, '請給我衛教資料');
       await expect(page.getByText(marker, { exact: true })).toBeVisible();
 
-      expect(await riskyMarkup(page)).toEqual([]);
+      // Soft, so the taps and the checks of what happened still run and report.
+      expect.soft(await riskyMarkup(page)).toEqual([]);
       for (const text of vector.tap ?? []) {
         const spot = await whereShown(page, text);
         expect(spot, `"${text}" is shown`).not.toBeNull();
