@@ -16,26 +16,18 @@ const namingRules = [
   'image-alt',
 ];
 
-// Two colours are the design's fixed look: the question bubble's white text on the medium blue
-// (3.1:1, its time label 2.5:1) and the suggestion box's heading, small body text at 80 %
-// (3.7:1). Contrast is checked everywhere else.
+// The question bubble's white text on the medium blue (3.1:1, its time label 2.5:1) is the
+// design's fixed look; contrast is checked everywhere else.
 const questionBubbleFill = 'rgb(33, 150, 243)';
-const suggestionHeading = '試試問：';
 
 async function accessibilityProblems(page: Page): Promise<string[]> {
-  await page.evaluate(
-    ({ fill, heading }) => {
-      for (const element of document.querySelectorAll('[role="listitem"] *')) {
-        if (getComputedStyle(element).backgroundColor === fill) {
-          element.setAttribute('data-fixed-colours', '');
-        }
+  await page.evaluate((fill) => {
+    for (const element of document.querySelectorAll('[role="listitem"] *')) {
+      if (getComputedStyle(element).backgroundColor === fill) {
+        element.setAttribute('data-fixed-colours', '');
       }
-      for (const element of document.querySelectorAll('p')) {
-        if (element.textContent === heading) element.setAttribute('data-fixed-colours', '');
-      }
-    },
-    { fill: questionBubbleFill, heading: suggestionHeading },
-  );
+    }
+  }, questionBubbleFill);
   const everything = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
   const contrast = await new AxeBuilder({ page })
     .withRules(['color-contrast'])

@@ -66,9 +66,10 @@ export const WelcomePanel = memo(function WelcomePanel({
             borderRadius: '12px',
           }}
         >
+          {/* MUI's small body text (body2) takes the primary text colour. */}
           <Typography
             component="p"
-            sx={{ fontSize: 13, color: 'text.secondary', opacity: 0.8, mb: 1 }}
+            sx={{ fontSize: 13, color: 'text.primary', opacity: 0.8, mb: 1 }}
           >
             試試問：
           </Typography>
