@@ -94,15 +94,12 @@ test.describe('app shell', () => {
     expect((await doubles.read()).played).toEqual([]);
   });
 
-  test('an unknown location shows the router’s standard not-found screen', async ({
+  test('an unknown location shows the router’s standard not-found screen, quietly', async ({
     page,
-    consoleGuard,
   }) => {
-    // react-router ships only its development build, so even a production build's default
-    // screen logs the miss as an error (and adds its hint for developers).
-    consoleGuard.allow(/^Error handled by React Router default ErrorBoundary/);
     await page.goto('/settings');
     await expect(page.getByText('404 Not Found')).toBeVisible();
+    await expect(page.getByText(/developer/i)).toHaveCount(0);
     await expect(page.getByRole('heading', { name: caption })).toHaveCount(0);
   });
 });

@@ -174,10 +174,7 @@ test('"首頁" while an answer is pending: the answer is dropped, the intro, the
 test('an unknown location shows the not-found screen, and nothing is asked of the service', async ({
   page,
   service,
-  consoleGuard,
 }) => {
-  // The router's standard not-found screen reports the 404 to the console itself.
-  consoleGuard.allow(/^Error handled by React Router default ErrorBoundary:/);
   const response = await page.goto('/no-such-page');
   expect(response?.status()).toBe(200);
   await expect(page.getByText(/404/)).toBeVisible();
