@@ -70,6 +70,8 @@ const components: Components = {
 };
 
 const remarkPlugins = [remarkGfm];
+// Footnotes otherwise get the Markdown library's English headings and labels.
+const remarkRehypeOptions = { footnoteLabel: '註解', footnoteBackLabel: '回到內文' };
 const keptRenderings = 200;
 const renderings = new Map<string, ReactElement>();
 
@@ -81,7 +83,8 @@ function renderedMarkdown(text: string): ReactElement {
   const kept = renderings.get(text);
   if (kept) renderings.delete(text);
   // The synchronous renderer is a pure function of its props, without hooks.
-  const element = kept ?? Markdown({ children: text, remarkPlugins, components });
+  const element =
+    kept ?? Markdown({ children: text, remarkPlugins, remarkRehypeOptions, components });
   renderings.set(text, element);
   if (renderings.size > keptRenderings) {
     const oldest = renderings.keys().next().value;

@@ -96,6 +96,14 @@ describe('ChatBubble', () => {
     );
   });
 
+  it('labels an answer’s footnotes in Chinese', () => {
+    const { container } = render(
+      <ChatBubble message={message('多喝水[^1]\n\n[^1]: 依個人狀況調整。', 'answer')} />,
+    );
+    expect(screen.getByRole('heading', { name: '註解' })).toBeInTheDocument();
+    expect(container.innerHTML).not.toMatch(/Footnotes|Back to/);
+  });
+
   it('reads an answer after the frame, once, also when drawn again or remounted', async () => {
     const answer = message('多喝水。', 'answer');
     const { rerender, unmount } = render(<ChatBubble message={answer} />);
