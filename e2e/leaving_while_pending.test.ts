@@ -211,7 +211,18 @@ class Walk {
 
   private async waitForChat() {
     this.log.push('intro moves on');
-    await this.expectNewRound(() => this.page.clock.runFor(introMs - this.introElapsed + 10));
+    await this.expectNewRound(async () => {
+      await this.page.clock.runFor(introMs - this.introElapsed + 10);
+      // The intro's 5 s start when its screen has mounted, which on a busy machine can be a tick
+      // after the tap that led there: keep the clock going until it has moved.
+      await expect
+        .poll(async () => {
+          if (this.page.url().endsWith('/chat')) return true;
+          await this.page.clock.runFor(tickMs);
+          return this.page.url().endsWith('/chat');
+        })
+        .toBe(true);
+    });
   }
 
   /** Leaves the intro before its 5 s, as a back gesture or a link would: its move must not happen. */
