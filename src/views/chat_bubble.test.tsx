@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/chat_message.ts';
 import { _formatZhTime, autoPlayKey, ChatBubble } from './chat_bubble.tsx';
-import { SpeechEngineDouble } from './speech_engine_double.ts';
+import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { TtsController } from './tts_controller.ts';
 
 let engine: SpeechEngineDouble;

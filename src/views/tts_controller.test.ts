@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type WebSpeech, WebSpeechEngine } from '../platform/speech_engine.ts';
-import { SpeechEngineDouble } from './speech_engine_double.ts';
+import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { maxPieceLength } from './speech_pieces.ts';
 import { speakableText, TtsController } from './tts_controller.ts';
 
