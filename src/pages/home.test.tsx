@@ -8,10 +8,10 @@ import type { FetchFunction } from '../platform/http.ts';
 import type { Launcher } from '../platform/launcher.ts';
 import { createChatService } from '../services/chat_service.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
+import { viewRuntimeDouble } from '../test_doubles/view_runtime_double.ts';
 import { TtsController } from '../views/tts_controller.ts';
 import { HomePage } from './home.tsx';
 import { HomePageState } from './home_state.ts';
-import { viewRuntimeDouble } from '../test_doubles/view_runtime_double.ts';
 
 const fallbackTitles = ['HI', '衛教資訊', '機器人專長', '胰島素相關資訊'];
 

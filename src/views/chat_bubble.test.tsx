@@ -2,8 +2,8 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/chat_message.ts';
-import { _formatZhTime, autoPlayKey, ChatBubble } from './chat_bubble.tsx';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
+import { _formatZhTime, autoPlayKey, ChatBubble } from './chat_bubble.tsx';
 import { TtsController } from './tts_controller.ts';
 
 let engine: SpeechEngineDouble;
