@@ -1,6 +1,7 @@
 // From a chat reply's arrival to its answer bubble on screen, for Markdown answers of 2 KB and
 // 20 KB and for plain answers of the same length, in the built app in Chromium.
 import { installPageDoubles } from '../e2e/fixtures/page_doubles.ts';
+import { endpoints } from '../src/services/chat_protocol.ts';
 import { markdownAnswer, plainAnswer } from './lib/answers.ts';
 import { serveApp } from './lib/app_server.ts';
 import { addProbe, launchBrowser, newContext } from './lib/browser.ts';
@@ -35,7 +36,7 @@ const timings = new Map<string, AnswerTiming[]>(kinds.map((kind) => [kind.id, []
 try {
   const page = await (await newContext(browser)).newPage();
   await addProbe(page, installPageDoubles, 200);
-  await addProbe(page, installChatProbe, '/api/llm/chat');
+  await addProbe(page, installChatProbe, endpoints.chat.path);
   await page.goto(`${served.url}/chat`);
   await page.getByPlaceholder('輸入你的健康問題...').waitFor();
 

@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import autocannon from 'autocannon';
+import { chatRequestBody, endpoints } from '../src/services/chat_protocol.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const seconds = Number(process.env.BENCH_SECONDS ?? 30);
@@ -14,7 +15,7 @@ const maxConversations = Number(process.env.BENCH_MAX_CONVERSATIONS ?? 1000);
 const targets = { throughputRps: 5000, p99Ms: 5, rssGrowthMb: 16 };
 
 const headers = { 'Content-Type': 'application/json' };
-const body = JSON.stringify({ message: '怎麼預防高血壓？', uuid: 'bench-conversation' });
+const body = JSON.stringify(chatRequestBody('怎麼預防高血壓？', 'bench-conversation'));
 
 interface Service {
   url: string;
@@ -52,7 +53,8 @@ function startService(): Promise<Service> {
 }
 
 function load(url: string, options: Partial<autocannon.Options>): Promise<autocannon.Result> {
-  return autocannon({ url: `${url}/api/llm/chat`, method: 'POST', headers, body, ...options });
+  const { method, path } = endpoints.chat;
+  return autocannon({ url: url + path, method, headers, body, ...options });
 }
 
 /** Runs `work` while sampling the service's resident memory once a second. */
@@ -121,7 +123,10 @@ async function main(): Promise<void> {
               next += 1;
               // A long question, so that every kept conversation costs about a kilobyte.
               const message = `第 ${next} 個問題：${'請問怎麼量血壓？'.repeat(60)}`;
-              return { ...request, body: JSON.stringify({ message, uuid: `bench-${next}` }) };
+              return {
+                ...request,
+                body: JSON.stringify(chatRequestBody(message, `bench-${next}`)),
+              };
             },
           },
         ],

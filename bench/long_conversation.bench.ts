@@ -2,6 +2,7 @@
 // how smoothly the list scrolls, and how much JavaScript heap it holds.
 import type { CDPSession } from '@playwright/test';
 import { installPageDoubles } from '../e2e/fixtures/page_doubles.ts';
+import { endpoints } from '../src/services/chat_protocol.ts';
 import { markdownAnswer } from './lib/answers.ts';
 import { serveApp } from './lib/app_server.ts';
 import { addProbe, launchBrowser, newContext } from './lib/browser.ts';
@@ -56,7 +57,7 @@ try {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await addProbe(page, installPageDoubles, 200);
-  await addProbe(page, installChatProbe, '/api/llm/chat');
+  await addProbe(page, installChatProbe, endpoints.chat.path);
   await page.goto(`${served.url}/chat`);
   await page.getByPlaceholder('輸入你的健康問題...').waitFor();
   const emptyHeap = await heapMb(cdp);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tooLongReply } from './chat_server.ts';
-import { postChat, type Running, startChatServer } from './test_http.ts';
+import { postChat, type Running, startChatServer, startFakeUpstream } from './test_http.ts';
 
 const packageVersion = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -70,6 +70,66 @@ describe('endpoints', () => {
       expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(await reply.json()).toBeTypeOf('object');
     }
+  });
+});
+
+describe('routing', () => {
+  it('answers any other path under /api/ with 404, never passing the question to the model', async () => {
+    const upstream = await startFakeUpstream((_request, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: '答' } }] }));
+    });
+    const custom = await startChatServer({
+      answerer: {
+        kind: 'openai',
+        baseUrl: `${upstream.url}/v1/`,
+        model: 'test-model',
+        systemPrompt: '你是衛教助理。',
+        timeoutMs: 5_000,
+      },
+    });
+    try {
+      const unknownPaths = [
+        '/api/llm/chatx',
+        '/api/',
+        '/api/llm',
+        '/api/llm/chat/',
+        '/api/LLM/CHAT',
+        '/api//llm/chat',
+        '/api/llm/init/chat',
+      ];
+      const statuses = await Promise.all(
+        unknownPaths.map(async (path) => {
+          const response = await fetch(`${custom.url}${path}`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ message: 'HI' }),
+          });
+          return [path, response.status, await response.json()];
+        }),
+      );
+      expect(statuses).toEqual(
+        unknownPaths.map((path) => [path, 404, { error: 'no such endpoint' }]),
+      );
+      expect(upstream.requests).toEqual([]);
+      // The same question on the chat path does reach the model, so the silence above is routing.
+      expect(await (await postChat(custom.url, { message: 'HI' })).json()).toEqual({
+        message: '答',
+      });
+      expect(upstream.requests).toHaveLength(1);
+    } finally {
+      await Promise.all([custom.close(), upstream.close()]);
+    }
+  });
+
+  it.each([
+    ['GET', '/api/llm/chat', 'POST'],
+    ['POST', '/api/llm/init', 'GET'],
+    ['POST', '/api/suggest-chat', 'GET'],
+    ['DELETE', '/api/version', 'GET'],
+  ])('refuses %s %s with 405, allowing %s', async (method, path, allowed) => {
+    const response = await fetch(`${service.url}${path}`, { method });
+    expect([response.status, response.headers.get('allow')]).toEqual([405, allowed]);
   });
 });
 

@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import {
+  type ChatRequestBody,
+  type EndpointName,
+  endpointAt,
+  endpoints,
+  type ReplyValue,
+} from '../src/services/chat_protocol.ts';
 import { type Answerer, UpstreamError } from './answerer.ts';
 import type { AnswererSettings, ChatServerConfig } from './config.ts';
 import { allowedOrigin, capacitorOrigin, corsHeaders, preflightHeaders } from './cors.ts';
@@ -21,23 +28,19 @@ export interface ChatServerDeps {
   readonly log?: (line: string) => void;
 }
 
-interface ChatRequest {
-  readonly message: string;
-  readonly uuid?: string;
-}
-
-const apiRoutes: Readonly<Record<string, string>> = {
-  '/api/llm/init': 'GET',
-  '/api/llm/chat': 'POST',
-  '/api/suggest-chat': 'GET',
-  '/api/version': 'GET',
+/**
+ * A handler for every endpoint, or this does not type-check; each returns the value of its
+ * endpoint's reply member. Paths outside the protocol never reach one.
+ */
+type Routes = {
+  readonly [N in EndpointName]: (req: IncomingMessage) => ReplyValue<N> | Promise<ReplyValue<N>>;
 };
 
 function makeAnswerer(settings: AnswererSettings): Answerer {
   return settings.kind === 'openai' ? createOpenAiAnswerer(settings) : createDemoAnswerer();
 }
 
-function parseChatRequest(text: string): ChatRequest {
+function parseChatRequest(text: string): ChatRequestBody {
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -94,6 +97,13 @@ export function createChatServer(config: ChatServerConfig, deps: ChatServerDeps 
     return answer;
   }
 
+  const routes: Routes = {
+    init: () => randomUUID(),
+    chat,
+    suggestions: () => config.suggestions,
+    version: () => config.version,
+  };
+
   async function api(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const origin = allowedOrigin(req, origins);
     if (req.method === 'OPTIONS') {
@@ -102,22 +112,15 @@ export function createChatServer(config: ChatServerConfig, deps: ChatServerDeps 
       return;
     }
     const cors = corsHeaders(origin);
-    const method = apiRoutes[path];
-    if (!method) return sendJson(res, 404, { error: 'no such endpoint' }, cors);
+    const endpoint = endpointAt(path);
+    if (endpoint === null) return sendJson(res, 404, { error: 'no such endpoint' }, cors);
+    const { method, replyMember } = endpoints[endpoint];
     if (req.method !== method) {
       return sendJson(res, 405, { error: `use ${method}` }, { ...cors, Allow: method });
     }
     try {
-      switch (path) {
-        case '/api/llm/init':
-          return sendJson(res, 200, { uuid: randomUUID() }, cors);
-        case '/api/suggest-chat':
-          return sendJson(res, 200, { list: config.suggestions }, cors);
-        case '/api/version':
-          return sendJson(res, 200, { version: config.version }, cors);
-        default:
-          return sendJson(res, 200, { message: await chat(req) }, cors);
-      }
+      const value = await routes[endpoint](req);
+      return sendJson(res, 200, { [replyMember]: value }, cors);
     } catch (error) {
       if (error instanceof RequestError) {
         // Whatever is left of a refused body is not read; closing keeps it out of the next request.

@@ -55,6 +55,16 @@ describe('loadConfig', () => {
     });
   });
 
+  it("defaults the model server to OpenAI's, giving up 5 s before the app stops waiting", () => {
+    expect(loadConfig({ CHAT_ANSWERER: 'openai', LLM_MODEL: 'm' }).answerer).toEqual({
+      kind: 'openai',
+      baseUrl: 'https://api.openai.com/v1',
+      model: 'm',
+      systemPrompt: defaultSystemPrompt,
+      timeoutMs: 35_000,
+    });
+  });
+
   it('replaces the system prompt with the contents of a file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'prompt-'));
     try {

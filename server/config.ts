@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { endpoints } from '../src/services/chat_protocol.ts';
 import type { HistoryLimits } from './history_store.ts';
 import type { OpenAiSettings } from './openai_answerer.ts';
 import { defaultSystemPrompt } from './system_prompt.ts';
@@ -18,6 +19,9 @@ export interface ChatServerConfig {
   /** The built app to serve beside the API; unset serves the API only. */
   readonly staticDir?: string;
 }
+
+/** The model's answer has to be back with time to spare before the app stops waiting for it. */
+const defaultModelTimeoutMs = endpoints.chat.limitMs - 5_000;
 
 export const builtInSuggestions = ['HI', '衛教資訊', '機器人專長', '胰島素相關資訊'] as const;
 
@@ -96,7 +100,7 @@ function answerer(env: NodeJS.ProcessEnv): AnswererSettings {
     model,
     ...(apiKey ? { apiKey } : {}),
     systemPrompt: systemPrompt(env),
-    timeoutMs: positiveInteger(env, 'LLM_TIMEOUT_MS', 35_000),
+    timeoutMs: positiveInteger(env, 'LLM_TIMEOUT_MS', defaultModelTimeoutMs),
   };
 }
 

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { endpoints } from '../src/services/chat_protocol.ts';
 import { type ChatServerDeps, createChatServer } from './chat_server.ts';
 import { type ChatServerConfig, loadConfig } from './config.ts';
 import { listenOnLoopback, type Running } from './listen_loopback.ts';
@@ -39,7 +40,7 @@ export function postChat(
   body: unknown,
   headers: Record<string, string> = {},
 ): Promise<Response> {
-  return fetch(`${url}/api/llm/chat`, {
+  return fetch(url + endpoints.chat.path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),

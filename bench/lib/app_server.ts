@@ -2,6 +2,12 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { listenOnLoopback, type Running } from '../../server/listen_loopback.ts';
 import { createStaticFiles } from '../../server/static_files.ts';
+import {
+  type EndpointName,
+  endpointAt,
+  endpoints,
+  type ReplyValue,
+} from '../../src/services/chat_protocol.ts';
 
 const appVersion = (
   JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as {
@@ -15,6 +21,11 @@ export interface ChatAnswers {
   /** The answer to one question; the chat endpoint replies with it at once. */
   answerFor(question: string): string;
 }
+
+/** What each endpoint answers at once, as the value of its reply member. */
+type Replies = {
+  readonly [N in EndpointName]: (req: IncomingMessage) => ReplyValue<N> | Promise<ReplyValue<N>>;
+};
 
 function sendJson(res: ServerResponse, body: unknown): void {
   res
@@ -41,16 +52,21 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
  */
 export function serveApp(dir: string, answers?: ChatAnswers): Promise<ServedApp> {
   const staticFiles = createStaticFiles(dir);
+  const replies: Replies = {
+    init: () => 'bench',
+    version: () => appVersion,
+    suggestions: () => ['什麼是高血壓？'],
+    chat: async (req) => {
+      const question = (await readJson(req)) as { message?: unknown } | undefined;
+      return answers?.answerFor(String(question?.message)) ?? '收到';
+    },
+  };
   return listenOnLoopback(
     createServer(async (req, res) => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      if (path === '/api/llm/init') return sendJson(res, { uuid: 'bench' });
-      if (path === '/api/version') return sendJson(res, { version: appVersion });
-      if (path === '/api/suggest-chat') return sendJson(res, { list: ['什麼是高血壓？'] });
-      if (path === '/api/llm/chat') {
-        const question = (await readJson(req)) as { message?: unknown } | undefined;
-        const message = answers?.answerFor(String(question?.message)) ?? '收到';
-        return sendJson(res, { message });
+      const endpoint = endpointAt(new URL(req.url ?? '/', 'http://x').pathname);
+      if (endpoint !== null) {
+        const value = await replies[endpoint](req);
+        return sendJson(res, { [endpoints[endpoint].replyMember]: value });
       }
       if (!(await staticFiles(req, res))) res.writeHead(405).end();
     }),

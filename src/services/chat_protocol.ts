@@ -3,7 +3,13 @@
  * service and the benchmarks all speak it from here, so none of them can drift from the others.
  */
 
-export type ReplyMemberType = 'string' | 'array';
+/** A reply member's declared type, and what it holds in TypeScript. */
+interface ReplyMemberTypes {
+  readonly string: string;
+  readonly array: readonly unknown[];
+}
+
+export type ReplyMemberType = keyof ReplyMemberTypes;
 
 export interface EndpointSpec {
   readonly method: 'GET' | 'POST';
@@ -54,6 +60,25 @@ export const endpointNames = Object.keys(endpoints) as EndpointName[];
 /** The endpoint served at `path`, or null for any other path. */
 export function endpointAt(path: string): EndpointName | null {
   return endpointNames.find((name) => endpoints[name].path === path) ?? null;
+}
+
+const replyMemberChecks: {
+  readonly [T in ReplyMemberType]: (value: unknown) => value is ReplyMemberTypes[T];
+} = {
+  string: (value): value is string => typeof value === 'string',
+  array: Array.isArray,
+};
+
+/** What an endpoint's reply member holds once it has passed `isReplyValue`. */
+export type ReplyValue<N extends EndpointName> =
+  ReplyMemberTypes[(typeof endpoints)[N]['replyType']];
+
+/** Whether `value` has the type the endpoint `name` declares for its reply member. */
+export function isReplyValue<N extends EndpointName>(
+  name: N,
+  value: unknown,
+): value is ReplyValue<N> {
+  return replyMemberChecks[endpoints[name].replyType](value);
 }
 
 /** The body of a chat request: "message" first, "uuid" only when one is known (never null). */

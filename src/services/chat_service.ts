@@ -1,4 +1,17 @@
-import { type FetchFunction, type HttpReply, pageOrigin, sendRequest } from '../platform/http.ts';
+import {
+  type FetchFunction,
+  type HttpReply,
+  type HttpRequest,
+  pageOrigin,
+  sendRequest,
+} from '../platform/http.ts';
+import {
+  chatRequestBody,
+  type EndpointName,
+  endpoints,
+  isReplyValue,
+  type ReplyValue,
+} from './chat_protocol.ts';
 
 /** The configured origin without a trailing slash; empty means the page's own origin. */
 export function resolveServiceBaseUrl(configured: string | undefined, origin: string): string {
@@ -10,8 +23,6 @@ export const serviceBaseUrl = resolveServiceBaseUrl(
   import.meta.env.VITE_SERVICE_BASE_URL,
   pageOrigin(),
 );
-
-const limitsMs = { init: 15_000, chat: 40_000, suggestions: 15_000, version: 10_000 } as const;
 
 export type ChatOutcome =
   | { readonly kind: 'answer'; readonly message: string }
@@ -51,84 +62,71 @@ export interface ChatServiceOptions {
   readonly fetch: FetchFunction;
 }
 
-/** The member `name` of an accepted reply: status exactly 200 and a JSON object body. */
-function acceptedMember(reply: HttpReply, name: string): unknown {
+/** The reply member of `endpoint` when the reply is accepted: status exactly 200, a JSON object
+ * body, and the member of the declared type; otherwise null. */
+function acceptedValue<N extends EndpointName>(
+  endpoint: N,
+  reply: HttpReply,
+): ReplyValue<N> | null {
   const { body } = reply;
-  if (reply.status !== 200 || body.kind !== 'json') return undefined;
+  if (reply.status !== 200 || body.kind !== 'json') return null;
   const value = body.value;
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return Object.hasOwn(value, name) ? (value as Record<string, unknown>)[name] : undefined;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const member = endpoints[endpoint].replyMember;
+  if (!Object.hasOwn(value, member)) return null;
+  const candidate = (value as Record<string, unknown>)[member];
+  return isReplyValue(endpoint, candidate) ? candidate : null;
 }
 
-function stringOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
+function httpRequest(endpoint: EndpointName, baseUrl: string, body?: unknown): HttpRequest {
+  const { method, path, limitMs } = endpoints[endpoint];
+  return { method, url: baseUrl + path, body, sendTimeoutMs: limitMs, receiveTimeoutMs: limitMs };
 }
 
 export function createChatService(options: Partial<ChatServiceOptions> = {}): ChatService {
   const baseUrl = options.baseUrl ?? serviceBaseUrl;
   const fetchFunction = options.fetch;
 
-  function get(path: string, limitMs: number): Promise<HttpReply> {
-    return sendRequest(
-      { method: 'GET', url: baseUrl + path, sendTimeoutMs: limitMs, receiveTimeoutMs: limitMs },
-      fetchFunction,
-    );
-  }
-
-  /** `read` picks the accepted value from a reply; every failure becomes null. */
-  async function getOrNull<T>(
-    path: string,
-    limitMs: number,
-    read: (reply: HttpReply) => T | null,
+  /** `read` turns the accepted reply member into the result; every failure becomes null. */
+  async function getOrNull<N extends EndpointName, T>(
+    endpoint: N,
+    read: (value: ReplyValue<N>) => T | null,
   ): Promise<T | null> {
     try {
-      return read(await get(path, limitMs));
+      const value = acceptedValue(
+        endpoint,
+        await sendRequest(httpRequest(endpoint, baseUrl), fetchFunction),
+      );
+      return value === null ? null : read(value);
     } catch {
       return null;
     }
   }
 
   return {
-    initChat: () =>
-      getOrNull('/api/llm/init', limitsMs.init, (reply) =>
-        stringOrNull(acceptedMember(reply, 'uuid')),
-      ),
+    initChat: () => getOrNull('init', (uuid) => uuid),
 
     async chat(message, uuid) {
-      // Member order matters to the service: "message" first, "uuid" only when known.
-      const body = uuid === null ? { message } : { message, uuid };
       let reply: HttpReply;
       try {
         reply = await sendRequest(
-          {
-            method: 'POST',
-            url: `${baseUrl}/api/llm/chat`,
-            body,
-            sendTimeoutMs: limitsMs.chat,
-            receiveTimeoutMs: limitsMs.chat,
-          },
+          httpRequest('chat', baseUrl, chatRequestBody(message, uuid)),
           fetchFunction,
         );
       } catch (error) {
         return { kind: 'failed', description: describeFailure(error) };
       }
       if (reply.status !== 200) return { kind: 'unexpectedStatus', status: reply.status };
-      const answer = stringOrNull(acceptedMember(reply, 'message'));
+      const answer = acceptedValue('chat', reply);
       return answer === null ? { kind: 'malformed' } : { kind: 'answer', message: answer };
     },
 
     suggestions: () =>
-      getOrNull('/api/suggest-chat', limitsMs.suggestions, (reply) => {
-        const list = acceptedMember(reply, 'list');
-        if (!Array.isArray(list)) return null;
-        return list.filter((item): item is string => typeof item === 'string');
-      }),
+      getOrNull('suggestions', (list) =>
+        list.filter((item): item is string => typeof item === 'string'),
+      ),
 
-    version: () =>
-      getOrNull('/api/version', limitsMs.version, (reply) => {
-        const version = stringOrNull(acceptedMember(reply, 'version'));
-        return version !== null && version.trim() !== '' ? version : null;
-      }),
+    version: () => getOrNull('version', (version) => (version.trim() !== '' ? version : null)),
   };
 }
 
