@@ -1,0 +1,177 @@
+// The app's module boundaries, checked over src/ in the unit tests.
+import { readdirSync, readFileSync } from 'node:fs';
+import { posix } from 'node:path';
+import { findCycles, type ImportEdge } from './import_cycles.ts';
+import { type ModuleScan, scanModule } from './source_scan.ts';
+
+export type BoundaryRule = 'platform-only' | 'models-only' | 'import-cycle' | 'test-only';
+
+export interface Violation {
+  readonly file: string;
+  readonly line: number;
+  readonly rule: BoundaryRule;
+  readonly message: string;
+}
+
+const platformFolder = 'src/platform/';
+const modelsFolder = 'src/models/';
+const testOnlyFolder = 'src/test_doubles/';
+const testSetup = 'src/test_setup.ts';
+
+/** Browser APIs only src/platform/ may reach, by name on the global object. */
+const platformGlobals = new Set([
+  'fetch',
+  'speechSynthesis',
+  'SpeechSynthesisUtterance',
+  'Audio',
+  'open',
+]);
+const capacitorPackage = /^@capacitor(-community)?\//;
+
+const isModule = (file: string) => /\.tsx?$/.test(file);
+const isTestOnly = (file: string) =>
+  file.startsWith(testOnlyFolder) || file === testSetup || /\.test\.tsx?$/.test(file);
+const isProductionModule = (file: string) =>
+  file.startsWith('src/') && isModule(file) && !isTestOnly(file);
+
+/** The file a relative or root-relative specifier names, or undefined for a package. */
+function resolveSpecifier(
+  importer: string,
+  specifier: string,
+  files: ReadonlyMap<string, string>,
+): string | undefined {
+  if (!specifier.startsWith('.') && !specifier.startsWith('/')) return undefined;
+  const base = specifier.startsWith('/')
+    ? posix.normalize(specifier.slice(1))
+    : posix.join(posix.dirname(importer), specifier);
+  const candidates = [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`, `${base}/index.tsx`];
+  return candidates.find((candidate) => files.has(candidate)) ?? base;
+}
+
+function platformViolations(file: string, scan: ModuleScan): Violation[] {
+  if (file.startsWith(platformFolder)) return [];
+  return [
+    ...scan.imports
+      .filter(({ specifier }) => capacitorPackage.test(specifier))
+      .map(({ specifier, line }) => ({
+        file,
+        line,
+        rule: 'platform-only' as const,
+        message: `imports ${specifier}; only src/platform/ talks to Capacitor`,
+      })),
+    ...scan.touches.map(({ name, line }) => ({
+      file,
+      line,
+      rule: 'platform-only' as const,
+      message: `uses the global ${name}; only src/platform/ touches it`,
+    })),
+  ];
+}
+
+function modelViolations(
+  file: string,
+  scan: ModuleScan,
+  files: ReadonlyMap<string, string>,
+): Violation[] {
+  if (!file.startsWith(modelsFolder)) return [];
+  return scan.imports
+    .filter(({ specifier }) => !resolveSpecifier(file, specifier, files)?.startsWith(modelsFolder))
+    .map(({ specifier, line }) => ({
+      file,
+      line,
+      rule: 'models-only',
+      message: `imports ${specifier}; models import only other models`,
+    }));
+}
+
+function testOnlyImportViolations(
+  file: string,
+  scan: ModuleScan,
+  files: ReadonlyMap<string, string>,
+): Violation[] {
+  return scan.imports.flatMap(({ specifier, line }) => {
+    const target = resolveSpecifier(file, specifier, files);
+    return target && isTestOnly(target)
+      ? [{ file, line, rule: 'test-only' as const, message: `imports the test-only ${target}` }]
+      : [];
+  });
+}
+
+function strayDoubles(files: ReadonlyMap<string, string>): Violation[] {
+  return [...files.keys()]
+    .filter(
+      (file) =>
+        file.startsWith('src/') &&
+        !isTestOnly(file) &&
+        posix.basename(file).toLowerCase().includes('double'),
+    )
+    .map((file) => ({
+      file,
+      line: 1,
+      rule: 'test-only',
+      message: `a test double among production modules; it belongs in ${testOnlyFolder}`,
+    }));
+}
+
+function cycleViolations(edges: ReadonlyMap<string, readonly ImportEdge[]>): Violation[] {
+  return findCycles(edges).map((steps) => {
+    const [first] = steps as [(typeof steps)[number]];
+    const route = steps.map(({ file, line }) => `${file}:${line}`).join(' → ');
+    return {
+      file: first.file,
+      line: first.line,
+      rule: 'import-cycle',
+      message: `imports form a cycle: ${route} → ${first.file}`,
+    };
+  });
+}
+
+/**
+ * Every broken boundary among `files` (path from the project root → content; only the contents
+ * of .ts/.tsx files are read). Tests, src/test_setup.ts and src/test_doubles/ are exempt.
+ * Type-only imports count everywhere: they tie a module to what it names just the same.
+ */
+export function checkBoundaries(files: ReadonlyMap<string, string>): Violation[] {
+  const violations: Violation[] = [];
+  const edges = new Map<string, ImportEdge[]>();
+  for (const [file, source] of files) {
+    if (!isProductionModule(file)) continue;
+    const scan = scanModule(file, source, platformGlobals);
+    violations.push(
+      ...platformViolations(file, scan),
+      ...modelViolations(file, scan, files),
+      ...testOnlyImportViolations(file, scan, files),
+    );
+    edges.set(
+      file,
+      scan.imports.flatMap(({ specifier, line }) => {
+        const target = resolveSpecifier(file, specifier, files);
+        return target && isProductionModule(target) && files.has(target)
+          ? [{ to: target, line }]
+          : [];
+      }),
+    );
+  }
+  violations.push(...strayDoubles(files), ...cycleViolations(edges));
+  return violations;
+}
+
+export function formatViolation({ file, line, rule, message }: Violation): string {
+  return `${file}:${line} [${rule}] ${message}`;
+}
+
+/** The files under `folder` of `root`, keyed by their path from `root`; modules with their text. */
+export function readSourceTree(root: string, folder = 'src'): Map<string, string> {
+  const files = new Map<string, string>();
+  const walk = (relative: string) => {
+    for (const entry of readdirSync(posix.join(root, relative), { withFileTypes: true })) {
+      const path = posix.join(relative, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile()) {
+        files.set(path, isModule(path) ? readFileSync(posix.join(root, path), 'utf8') : '');
+      }
+    }
+  };
+  walk(folder);
+  return files;
+}
