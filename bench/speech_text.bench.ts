@@ -1,21 +1,29 @@
-// Cleaning and splitting a long answer for reading aloud, as the read-aloud controller does
-// before its first utterance.
+// Preparing a long answer for reading aloud, as the read-aloud controller does before its first
+// utterance: the Markdown's shown text with numbers in words, split into pieces, each cleaned.
 import { spawnSync } from 'node:child_process';
 import { speechPieces } from '../src/views/speech_pieces.ts';
-import { speakableText } from '../src/views/tts_controller.ts';
+import { parseAnswer, speechTextOfTree, withoutUnspeakable } from '../src/views/speech_text.ts';
 import { markdownAnswer, plainAnswer } from './lib/answers.ts';
 import { type Figure, printFigures, saveResults } from './lib/report.ts';
 import { summarize, timeRuns } from './lib/stats.ts';
 
 const answerLength = 20_000;
 const runs = 200;
+// The preparation runs on the main thread right after the answer's frame; a task longer than
+// this is one the user feels as a tap that does not answer.
+const budgetMs = 50;
 
-/** What the controller computes from an answer: its cleaned pieces and the cleaned whole. */
-function prepareForSpeech(text: string): { pieces: string[]; cleaned: string } {
-  const pieces = speechPieces(text)
-    .map((piece) => speakableText(piece).trim())
+/** The controller's pieces and cleaned whole, from the spoken text of an answer's tree. */
+function piecesOf(spoken: string): { pieces: string[]; cleaned: string } {
+  const pieces = speechPieces(spoken)
+    .map((piece) => withoutUnspeakable(piece).trim())
     .filter((piece) => piece !== '');
-  return { pieces, cleaned: speakableText(text) };
+  return { pieces, cleaned: withoutUnspeakable(spoken) };
+}
+
+/** What the controller computes from an answer's Markdown. */
+function prepareForSpeech(markdown: string) {
+  return piecesOf(speechTextOfTree(parseAnswer(markdown)));
 }
 
 const markdown = markdownAnswer(answerLength, 'characters');
@@ -43,30 +51,43 @@ function firstCallMs(): number {
 }
 
 const cold = summarize(Array.from({ length: 10 }, firstCallMs));
-const { pieces } = prepareForSpeech(markdown);
+const tree = parseAnswer(markdown);
+const spoken = speechTextOfTree(tree);
+const { pieces } = piecesOf(spoken);
 const figures: Figure[] = [
-  { name: 'first call in a fresh process', unit: 'ms', summary: cold, target: 2 },
+  { name: 'first call in a fresh process', unit: 'ms', summary: cold, target: budgetMs },
   {
-    name: 'clean + split, Markdown answer',
+    name: 'prepare, Markdown answer',
     unit: 'ms',
     summary: await timeRuns(runs, () => void prepareForSpeech(markdown), 20),
-    target: 2,
+    target: budgetMs,
   },
   {
-    name: 'clean + split, plain answer',
+    name: 'prepare, plain answer',
     unit: 'ms',
     summary: await timeRuns(runs, () => void prepareForSpeech(plain), 20),
-    target: 2,
+    target: budgetMs,
   },
   {
-    name: 'clean only (speakableText)',
+    name: 'parse only (parseAnswer)',
     unit: 'ms',
-    summary: await timeRuns(runs, () => void speakableText(markdown), 20),
+    summary: await timeRuns(runs, () => void parseAnswer(markdown), 20),
+  },
+  {
+    name: 'prepare from a parsed tree',
+    unit: 'ms',
+    summary: await timeRuns(runs, () => void piecesOf(speechTextOfTree(tree)), 20),
+    target: budgetMs,
   },
   {
     name: 'split only (speechPieces)',
     unit: 'ms',
-    summary: await timeRuns(runs, () => void speechPieces(markdown), 20),
+    summary: await timeRuns(runs, () => void speechPieces(spoken), 20),
+  },
+  {
+    name: 'clean only (withoutUnspeakable)',
+    unit: 'ms',
+    summary: await timeRuns(runs, () => void withoutUnspeakable(spoken), 20),
   },
 ];
 

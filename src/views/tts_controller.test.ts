@@ -46,7 +46,7 @@ describe('speakableText', () => {
   it.each([
     ['emoji', '早安😀🌞！', '早安'],
     ['ideographs outside U+4E00–U+9FA5', '㐀𠀀龥龦鿿中', '龥中'],
-    ['ASCII punctuation and Markdown', '# Title: a_b, [link](x)!? `c`', ' Title a_b linkx c'],
+    ['ASCII punctuation and Markdown', '# Title: a_b, [link](x)!? `c`', 'Title a_b link c'],
     ['full-width punctuation', '你好，世界！對嗎？「是」、（好）；…', '你好世界對嗎是好'],
     ['white space of every kind', '一\t二\n三\u3000四', '一\t二\n三\u3000四'],
   ])('%s', (_kind, input, expected) => {

@@ -2,12 +2,11 @@ import { ObservableValue } from '../models/observable_value.ts';
 import { afterFrame, isBrowser } from '../platform/runtime.ts';
 import { type SpeechEngine, speechEngine } from '../platform/speech_engine.ts';
 import { speechPieces } from './speech_pieces.ts';
+import { speechText, withoutUnspeakable } from './speech_text.ts';
 
-const unspeakable = /[^\w\s\u4e00-\u9fa5]/g;
-
-/** `text` without what a voice should not read: punctuation, Markdown marks, emoji, rare ideographs. */
+/** What a voice reads of the Markdown `text`: its shown words, numbers in words, no marks. */
 export function speakableText(text: string): string {
-  return text.replace(unspeakable, '');
+  return withoutUnspeakable(speechText(text));
 }
 
 /** What the controller takes from the platform; tests hand in doubles. */
@@ -138,10 +137,11 @@ export class TtsController {
         TtsController.currentText.value = null;
         return;
       }
-      const cleanedPieces = speechPieces(text)
-        .map((piece) => speakableText(piece).trim())
+      const spoken = speechText(text);
+      const cleanedPieces = speechPieces(spoken)
+        .map((piece) => withoutUnspeakable(piece).trim())
         .filter((piece) => piece !== '');
-      const cleaned = speakableText(text);
+      const cleaned = withoutUnspeakable(spoken);
       // A text of punctuation only is still handed to the engine, as the empty string.
       const pieces = cleanedPieces.length > 0 ? cleanedPieces : [cleaned];
       TtsController.currentText.value = cleaned;
