@@ -2,7 +2,12 @@
 // utterance: the Markdown's shown text with numbers in words, split into pieces, each cleaned.
 import { spawnSync } from 'node:child_process';
 import { speechPieces } from '../src/views/speech_pieces.ts';
-import { parseAnswer, speechTextOfTree, withoutUnspeakable } from '../src/views/speech_text.ts';
+import {
+  parseAnswer,
+  speechTextOfTree,
+  spokenNumbers,
+  withoutUnspeakable,
+} from '../src/views/speech_text.ts';
 import { markdownAnswer, plainAnswer } from './lib/answers.ts';
 import { type Figure, printFigures, saveResults } from './lib/report.ts';
 import { summarize, timeRuns } from './lib/stats.ts';
@@ -26,6 +31,15 @@ function prepareForSpeech(markdown: string) {
   return piecesOf(speechTextOfTree(parseAnswer(markdown)));
 }
 
+// Answers are untrusted: shapes that make a careless pattern backtrack must stay linear.
+const hostileLength = 50_000;
+const hostileTexts: Record<string, string> = {
+  'a run of spaces': `1${' '.repeat(hostileLength)}/天`,
+  'a run of digits': '1'.repeat(hostileLength),
+  'spaces before a degree sign': `${' '.repeat(hostileLength)}x°C`,
+  'alternating digits and marks': '1/-:,.%'.repeat(hostileLength / 7),
+};
+
 const markdown = markdownAnswer(answerLength, 'characters');
 const plain = plainAnswer(answerLength, 'characters');
 
@@ -48,6 +62,12 @@ function firstCallMs(): number {
   const value = Number(child.stdout.trim());
   if (child.status !== 0 || !Number.isFinite(value)) throw new Error(child.stderr);
   return value;
+}
+
+function timeOnce(work: () => unknown): number {
+  const start = performance.now();
+  work();
+  return performance.now() - start;
 }
 
 const cold = summarize(Array.from({ length: 10 }, firstCallMs));
@@ -89,6 +109,12 @@ const figures: Figure[] = [
     unit: 'ms',
     summary: await timeRuns(runs, () => void withoutUnspeakable(spoken), 20),
   },
+  ...Object.entries(hostileTexts).map(([shape, text]) => ({
+    name: `numbers in words, hostile: ${shape}`,
+    unit: 'ms',
+    summary: summarize(Array.from({ length: 5 }, () => timeOnce(() => spokenNumbers(text)))),
+    target: budgetMs,
+  })),
 ];
 
 printFigures(

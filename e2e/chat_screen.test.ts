@@ -88,7 +88,8 @@ for (const [viewport, columns] of [
       });
       await expect(page.getByText('少鹽', { exact: true })).toBeVisible();
       await expect(page.getByText(placeholderText, { exact: true })).toBeHidden();
-      await expect(page.getByRole('status')).toHaveText('**少鹽**、規律運動，並定期量血壓。');
+      // The live region hears the words, not the Markdown marks.
+      await expect(page.getByRole('status')).toHaveText('少鹽、規律運動，並定期量血壓。');
       await shoot(page, 'answer');
     });
   });
@@ -143,7 +144,7 @@ test('each answer scrolls a long conversation to its end', async ({ page }) => {
     await ask(page, `第 ${question} 個問題`);
     await expect(screen.placeholders).toHaveCount(0);
   }
-  await expect(page.getByText('收到：第 8 個問題', { exact: true })).toBeVisible();
+  await expect(screen.messageList.getByText('收到：第 8 個問題', { exact: true })).toBeVisible();
   const list = page.getByRole('list', { name: '對話內容' });
   await expect
     .poll(() =>

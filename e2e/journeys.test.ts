@@ -90,9 +90,9 @@ test.describe('a question and its answer', () => {
     await openChat(page);
     expect(service.requests(api.init)).toEqual([]);
     await ask(page, '第一問');
-    await expect(page.getByText('收到：第一問')).toBeVisible();
+    await expect(chatScreen(page).messageList.getByText('收到：第一問')).toBeVisible();
     await ask(page, '第二問');
-    await expect(page.getByText('收到：第二問')).toBeVisible();
+    await expect(chatScreen(page).messageList.getByText('收到：第二問')).toBeVisible();
     expect(service.requests(api.init)).toHaveLength(1);
     expect(service.requests(api.chat).map((request) => request.body)).toEqual([
       '{"message":"第一問","uuid":"conversation-7"}',
@@ -160,7 +160,7 @@ test('"首頁" while an answer is pending: the answer is dropped, the intro, the
   await expect(page.getByText('會被丟掉的問題')).toHaveCount(0);
   // The new conversation starts without the old identifier.
   await ask(page, '新的問題');
-  await expect(page.getByText('收到：新的問題')).toBeVisible();
+  await expect(chatScreen(page).messageList.getByText('收到：新的問題')).toBeVisible();
   expect(service.requests(api.chat).at(-1)?.json).toEqual({
     message: '新的問題',
     uuid: expect.not.stringMatching(/^old-conversation$/),
@@ -187,7 +187,7 @@ test('a dark colour scheme on the device leaves the app light', async ({ page })
   await page.emulateMedia({ colorScheme: 'dark' });
   await openChat(page);
   await ask(page, '深色模式？');
-  await expect(page.getByText('收到：深色模式？')).toBeVisible();
+  await expect(chatScreen(page).messageList.getByText('收到：深色模式？')).toBeVisible();
   const colours = await page.evaluate(() => {
     const colour = (element: Element | null) =>
       element ? getComputedStyle(element).backgroundColor : 'missing';

@@ -18,7 +18,7 @@ test.describe('a different server version raises the prompt', () => {
     expect((await doubles.read()).opened).toEqual([]);
     // The chat goes on as before.
     await ask(page, '還在嗎？');
-    await expect(page.getByText('收到：還在嗎？')).toBeVisible();
+    await expect(chatScreen(page).messageList.getByText('收到：還在嗎？')).toBeVisible();
   });
 
   test('"前往更新" closes it and opens the service\'s site in a new window', async ({
@@ -56,6 +56,6 @@ test('the same version with blanks or build metadata raises no prompt', async ({
   await openChat(page);
   await expect.poll(() => service.requests(api.version).length).toBe(1);
   await ask(page, '有更新嗎？');
-  await expect(page.getByText('收到：有更新嗎？')).toBeVisible();
+  await expect(chatScreen(page).messageList.getByText('收到：有更新嗎？')).toBeVisible();
   await expect(chatScreen(page).updateTitle).toHaveCount(0);
 });

@@ -1,11 +1,11 @@
 import { RouterProvider } from 'react-router';
-import { type AppRouter, appRouter } from './router/app_router.tsx';
+import type { AppRouter } from './router/app_router.tsx';
 
 export interface MyAppProps {
-  router?: AppRouter;
+  readonly router: AppRouter;
 }
 
-export function MyApp({ router = appRouter() }: MyAppProps) {
+export function MyApp({ router }: MyAppProps) {
   return (
     <>
       <title>LLM Chat App</title>

@@ -2,7 +2,8 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type AppServices, AppServicesContext } from '../app_services.ts';
 import { webAppInfo } from '../platform/app_info.ts';
 import type { FetchFunction } from '../platform/http.ts';
 import type { Launcher } from '../platform/launcher.ts';
@@ -50,6 +51,24 @@ function serviceFetch(routes: Record<string, Route> = {}) {
   return { fetch, calls };
 }
 
+/** Frame callbacks held until the test draws the frame. */
+function frameQueue() {
+  const callbacks = new Set<() => void>();
+  return {
+    afterFrame(callback: () => void): () => void {
+      callbacks.add(callback);
+      return () => callbacks.delete(callback);
+    },
+    async draw() {
+      await act(async () => {
+        const due = [...callbacks];
+        callbacks.clear();
+        for (const callback of due) callback();
+      });
+    },
+  };
+}
+
 function renderHome({
   routes = {} as Record<string, Route>,
   width = 390,
@@ -58,28 +77,43 @@ function renderHome({
 } = {}) {
   const service = serviceFetch(routes);
   const view = viewRuntimeDouble({ width });
+  const engine = new SpeechEngineDouble();
+  const frames = frameQueue();
+  const tts = new TtsController({
+    speechEngine: () => engine,
+    isBrowser: () => false,
+    afterFrame: frames.afterFrame,
+  });
+  const services: AppServices = {
+    tts,
+    chatService: createChatService({ baseUrl: 'https://svc.test', fetch: service.fetch }),
+    appInfo: webAppInfo('1.0.0'),
+    launcher: launcher as Launcher,
+  };
   const states: HomePageState[] = [];
   const makeState = () => {
     const state = new HomePageState({
-      chatService: createChatService({ baseUrl: 'https://svc.test', fetch: service.fetch }),
-      speechEngine: new SpeechEngineDouble(),
-      appInfo: webAppInfo('1.0.0'),
-      launcher: launcher as Launcher,
+      ...services,
       siteUrl: 'https://svc.test',
+      afterFrame: frames.afterFrame,
     });
     states.push(state);
     return state;
   };
   const page = (
-    <MemoryRouter>
-      <HomePage makeState={makeState} runtime={view.runtime} />
-    </MemoryRouter>
+    <AppServicesContext value={services}>
+      <MemoryRouter>
+        <HomePage makeState={makeState} runtime={view.runtime} />
+      </MemoryRouter>
+    </AppServicesContext>
   );
   const rendered = render(strict ? <StrictMode>{page}</StrictMode> : page);
   return {
     ...rendered,
     ...service,
     view,
+    engine,
+    frames,
     launcher,
     states,
     field: screen.getByPlaceholderText('輸入你的健康問題...'),
@@ -102,20 +136,13 @@ const suggestionTitles = () =>
     .getAllByRole('button')
     .map((button) => button.textContent);
 
-beforeEach(() => {
-  TtsController._startOverForTests({
-    speechEngine: () => new SpeechEngineDouble(),
-    afterFrame: () => {},
-  });
-});
-
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('HomePage welcome panel', () => {
   it('greets until the first question, then gives way to the conversation for good', async () => {
-    renderHome();
+    const { frames } = renderHome();
     for (const line of [
       '雲杉創新推廣處',
       '晨曦社區健康促進示範專題',
@@ -130,6 +157,7 @@ describe('HomePage welcome panel', () => {
     expect(screen.getByText('頭暈')).toBeInTheDocument();
     expect(await findInConversation('答：頭暈')).toBeInTheDocument();
     expect(screen.queryByText('試試問：')).not.toBeInTheDocument();
+    await frames.draw();
     expect(screen.getByRole('status')).toHaveTextContent('答：頭暈');
   });
 
@@ -200,6 +228,68 @@ describe('HomePage conversation', () => {
     expect(states.length).toBeGreaterThanOrEqual(2);
     await userEvent.type(field, '咳嗽{Enter}');
     expect(await findInConversation('答：咳嗽')).toBeInTheDocument();
+  });
+
+  it('reads an answer placed outside the built rows once, and not again when scrolled to', async () => {
+    let answerFirst: (reply: Response) => void = () => {};
+    const { states, engine, frames } = renderHome({
+      routes: {
+        '/api/llm/chat': (init) => {
+          const question = JSON.parse(String(init.body)).message;
+          return question === '問題0'
+            ? new Promise<Response>((done) => (answerFirst = done))
+            : json({ message: `答${question}` });
+        },
+      },
+    });
+    const [state] = states;
+    if (!state) throw new Error('no state');
+    let first: Promise<void> = Promise.resolve();
+    await act(async () => {
+      first = state._handleSubmitted('問題0');
+      await Promise.all(
+        Array.from({ length: 40 }, (_, i) => state._handleSubmitted(`問題${i + 1}`)),
+      );
+    });
+    const scroller = screen.getByRole('list', { name: '對話內容' });
+    await act(async () => {
+      scroller.scrollTop = 80 * 80;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    expect(screen.queryByText('問題0')).not.toBeInTheDocument();
+    await frames.draw();
+    const heard = () => engine.spoken.filter((text) => text === '最後才到的回答');
+
+    await act(async () => {
+      answerFirst(json({ message: '**最後才到的回答**' }));
+      await first;
+    });
+    expect(heard()).toEqual([]);
+    await frames.draw();
+    expect(heard()).toEqual(['最後才到的回答']);
+    expect(screen.getByRole('status')).toHaveTextContent(/^最後才到的回答$/);
+
+    await act(async () => {
+      scroller.scrollTop = 0;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    expect(within(scroller).getByText('最後才到的回答')).toBeInTheDocument();
+    await frames.draw();
+    expect(heard()).toEqual(['最後才到的回答']);
+  });
+
+  it('tells the live region the words of each answer, not its Markdown', async () => {
+    const { field, frames } = renderHome({
+      routes: {
+        '/api/llm/chat': () =>
+          json({ message: '**多喝水**，[看這裡](https://example.org/a)\n\n- 早睡\n- 早起' }),
+      },
+    });
+    await userEvent.type(field, '怎麼保養{Enter}');
+    await findInConversation('多喝水');
+    await frames.draw();
+    const region = screen.getByRole('status');
+    expect(region.textContent).toMatch(/^多喝水，看這裡\s+早睡\s+早起$/);
   });
 
   it('drops an answer that arrives after the screen is gone', async () => {

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useAppServices } from '../app_services.ts';
 import { AppLayout } from '../layouy/app_layout.tsx';
 import { browserViewRuntime, type ViewRuntime } from '../platform/runtime.ts';
 import { AnswerAnnouncer } from './answer_announcer.tsx';
@@ -9,28 +10,26 @@ import { MessageList } from './message_list.tsx';
 import { UpdatePromptDialog } from './update_prompt.tsx';
 import { WelcomePanel } from './welcome_panel.tsx';
 
-const makeHomePageState = () => new HomePageState();
-
 export interface HomePageProps {
-  /** Makes the screen's state; each mount gets a fresh one. */
+  /** Makes the screen's state; each mount gets a fresh one. By default, over the app's services. */
   readonly makeState?: () => HomePageState;
   readonly runtime?: ViewRuntime;
 }
 
 /** The chat screen at "/chat": the welcome panel or the conversation, above the input bar. */
-export function HomePage({
-  makeState = makeHomePageState,
-  runtime = browserViewRuntime,
-}: HomePageProps) {
+export function HomePage({ makeState, runtime = browserViewRuntime }: HomePageProps) {
+  const services = useAppServices();
+  const makeServicesState = useCallback(() => new HomePageState(services), [services]);
+  const make = makeState ?? makeServicesState;
   const [state, setState] = useState<HomePageState | null>(null);
 
   // A layout effect, so the screen's first paint already has its state.
   useLayoutEffect(() => {
-    const opened = makeState();
+    const opened = make();
     opened.open();
     setState(opened);
     return () => opened.dispose();
-  }, [makeState]);
+  }, [make]);
 
   return (
     <AppLayout
@@ -79,7 +78,7 @@ function ChatScreen({ state, runtime }: { state: HomePageState; runtime: ViewRun
         )}
       </Box>
       <InputBar textController={state._textController} onSubmit={submit} />
-      <AnswerAnnouncer messages={snapshot.messages} />
+      <AnswerAnnouncer announcement={snapshot.announcement} />
       <UpdatePromptDialog prompt={snapshot.updatePrompt} onAnswer={answerUpdatePrompt} />
     </>
   );

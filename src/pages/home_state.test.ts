@@ -3,6 +3,7 @@ import type { AppInfo } from '../platform/app_info.ts';
 import type { Launcher } from '../platform/launcher.ts';
 import type { SpeechEngine } from '../platform/speech_engine.ts';
 import { createChatService } from '../services/chat_service.ts';
+import { TtsController } from '../views/tts_controller.ts';
 import {
   _normalizeVersion,
   fallbackSuggestions,
@@ -84,21 +85,44 @@ function recordingEngine() {
   return { engine, calls };
 }
 
+/** Frame callbacks held until the test draws the frame. */
+function frameQueue() {
+  const callbacks = new Set<() => void>();
+  return {
+    afterFrame(callback: () => void): () => void {
+      callbacks.add(callback);
+      return () => callbacks.delete(callback);
+    },
+    draw() {
+      const due = [...callbacks];
+      callbacks.clear();
+      for (const callback of due) callback();
+    },
+  };
+}
+
 function makeState(
   service: FakeService,
   options: { engine?: SpeechEngine; appInfo?: AppInfo; launcher?: Launcher } = {},
 ) {
   const { engine, calls } = recordingEngine();
+  const frames = frameQueue();
+  const tts = new TtsController({
+    speechEngine: () => options.engine ?? engine,
+    isBrowser: () => false,
+    afterFrame: frames.afterFrame,
+  });
   const state = new HomePageState({
     chatService: createChatService({ baseUrl: 'https://svc.test', fetch: service.fetch }),
-    speechEngine: options.engine ?? engine,
+    tts,
     appInfo: options.appInfo ?? { installedVersion: async () => '1.0.0' },
     launcher: options.launcher ?? { openExternal: async () => true, openDefault: async () => true },
     siteUrl: 'https://svc.test',
+    afterFrame: frames.afterFrame,
   });
   const listener = vi.fn();
   state.subscribe(listener);
-  return { state, engineCalls: calls, listener };
+  return { state, tts, frames, engineCalls: calls, listener };
 }
 
 function texts(state: HomePageState): string[] {
@@ -178,31 +202,93 @@ describe('sending a question', () => {
     ]);
   });
 
-  it('lets two early sends each ask for an identifier; the reply that comes last sets it', async () => {
+  it('lets sends made while an identifier is asked for wait for that same request', async () => {
     vi.useFakeTimers();
-    const first = deferred<Response>();
-    const second = deferred<Response>();
+    const identifier = deferred<Response>();
     const service = new FakeService()
       .on(
         '/api/llm/init',
-        () => first.promise,
-        () => second.promise,
+        () => identifier.promise,
+        () => json(200, { uuid: 'u-never' }),
       )
       .on('/api/llm/chat', () => json(200, { message: 'ok' }));
     const { state } = makeState(service);
     const a = state._handleSubmitted('A');
     const b = state._handleSubmitted('B');
     await settle();
-    second.resolve(json(200, { uuid: 'u-second' }));
-    await b;
-    first.resolve(json(200, { uuid: 'u-first' }));
-    await a;
-    expect(service.paths().filter((p) => p === '/api/llm/init')).toHaveLength(2);
-    expect(state._chatUuid).toBe('u-first');
+    identifier.resolve(json(200, { uuid: 'u-1' }));
+    await Promise.all([a, b]);
+    await state._handleSubmitted('C');
+    expect(service.paths().filter((p) => p === '/api/llm/init')).toHaveLength(1);
     expect(service.chatBodies()).toEqual([
-      { message: 'B', uuid: 'u-second' },
-      { message: 'A', uuid: 'u-first' },
+      { message: 'A', uuid: 'u-1' },
+      { message: 'B', uuid: 'u-1' },
+      { message: 'C', uuid: 'u-1' },
     ]);
+  });
+
+  it('lets sends sharing a failed identifier request go without one; the next send asks again', async () => {
+    vi.useFakeTimers();
+    const identifier = deferred<Response>();
+    const service = new FakeService()
+      .on(
+        '/api/llm/init',
+        () => identifier.promise,
+        () => json(200, { uuid: 'u-2' }),
+      )
+      .on('/api/llm/chat', () => json(200, { message: 'ok' }));
+    const { state } = makeState(service);
+    const a = state._handleSubmitted('A');
+    const b = state._handleSubmitted('B');
+    await settle();
+    identifier.resolve(json(503, {}));
+    await Promise.all([a, b]);
+    await state._handleSubmitted('C');
+    expect(service.chatBodies()).toEqual([
+      { message: 'A' },
+      { message: 'B' },
+      { message: 'C', uuid: 'u-2' },
+    ]);
+  });
+
+  it('has each placed answer read once right after its frame and then told to the live region', async () => {
+    vi.useFakeTimers();
+    const service = new FakeService()
+      .on('/api/llm/init', () => json(200, { uuid: 'u' }))
+      .on('/api/llm/chat', () => json(200, { message: '**多喝水**，每天 2 公升。' }));
+    const { state, frames, engineCalls } = makeState(service);
+    await state._handleSubmitted('喝水');
+    expect(engineCalls.filter((call) => call.startsWith('speak'))).toEqual([]);
+    expect(state.getSnapshot().announcement).toBeNull();
+
+    frames.draw();
+    await settle();
+    expect(engineCalls.filter((call) => call.startsWith('speak'))).toEqual([
+      'speak 多喝水每天 2 公升',
+    ]);
+    const [, answer] = state.getSnapshot().messages;
+    expect(state.getSnapshot().announcement).toEqual({
+      id: answer?.id,
+      text: '多喝水，每天 2 公升。',
+    });
+
+    frames.draw();
+    await settle();
+    expect(engineCalls.filter((call) => call.startsWith('speak'))).toHaveLength(1);
+  });
+
+  it('neither reads nor announces an answer whose screen is gone before its frame', async () => {
+    vi.useFakeTimers();
+    const service = new FakeService().on('/api/llm/chat', () => json(200, { message: '好' }));
+    const { state, frames, engineCalls, listener } = makeState(service);
+    await state._handleSubmitted('你好');
+    const redraws = listener.mock.calls.length;
+    state.dispose();
+    frames.draw();
+    await settle();
+    expect(engineCalls.filter((call) => call.startsWith('speak'))).toEqual([]);
+    expect(state.getSnapshot().announcement).toBeNull();
+    expect(listener).toHaveBeenCalledTimes(redraws);
   });
 
   it('puts each answer in its own placeholder, whatever order they come back in', async () => {
@@ -338,11 +424,24 @@ describe('opening the screen', () => {
     state.open();
     await vi.waitFor(() => expect(service.requests).toHaveLength(2));
     expect(service.paths().sort()).toEqual(['/api/suggest-chat', '/api/version']);
-    expect(engineCalls).toEqual(['language zh-TW', 'rate 0.45', 'pitch 1', 'volume 1']);
+    expect(engineCalls).toEqual([
+      'language zh-TW',
+      'rate 0.45',
+      'pitch 1',
+      'volume 1',
+      'await true',
+    ]);
+  });
+
+  it('makes the settings once, whether the screen or a reading asks for them first', async () => {
+    const { state, tts, engineCalls } = makeState(new FakeService());
+    await Promise.all([state._initTts(), tts._init(), state._initTts()]);
+    expect(engineCalls.filter((call) => call.startsWith('rate'))).toEqual(['rate 0.45']);
+    expect(tts._initialized).toBe(true);
   });
 
   it.each([
-    ['language', ['rate 0.45', 'pitch 1', 'volume 1']],
+    ['language', ['rate 0.45', 'pitch 1', 'volume 1', 'await true']],
     ['rate', ['language zh-TW']],
     ['pitch', ['language zh-TW', 'rate 0.45']],
   ])('goes on past a failing %s setting as far as it may', async (failing, applied) => {
@@ -489,7 +588,12 @@ describe('version check', () => {
     suggestions.resolve(json(200, { list: ['x'] }));
     await settle();
     expect(state.getSnapshot()).toBe(snapshot);
-    expect(snapshot).toEqual({ messages: [], suggestions: null, updatePrompt: null });
+    expect(snapshot).toEqual({
+      messages: [],
+      announcement: null,
+      suggestions: null,
+      updatePrompt: null,
+    });
     expect(listener).not.toHaveBeenCalled();
   });
 

@@ -1,14 +1,11 @@
-import { ChatMessage } from '../models/chat_message.ts';
+import { autoPlayKey, ChatMessage } from '../models/chat_message.ts';
 import { ObservableValue } from '../models/observable_value.ts';
-import { type AppInfo, defaultAppInfo } from '../platform/app_info.ts';
-import { defaultLauncher, type Launcher } from '../platform/launcher.ts';
-import { type SpeechEngine, speechEngine } from '../platform/speech_engine.ts';
-import {
-  type ChatService,
-  chatReplyText,
-  createChatService,
-  serviceBaseUrl,
-} from '../services/chat_service.ts';
+import type { AppInfo } from '../platform/app_info.ts';
+import type { Launcher } from '../platform/launcher.ts';
+import { afterFrame } from '../platform/runtime.ts';
+import { type ChatService, chatReplyText, serviceBaseUrl } from '../services/chat_service.ts';
+import { answerPhrases } from '../views/speech_text.ts';
+import type { TtsController } from '../views/tts_controller.ts';
 
 export interface Suggestion {
   readonly title: string;
@@ -26,8 +23,17 @@ export interface UpdatePrompt {
   readonly localVersion: string;
 }
 
+/** An answer for the live region: what a reader sees of it, once per answer. */
+export interface Announcement {
+  /** The answer's message id, so a repeated text is still a new announcement. */
+  readonly id: number;
+  readonly text: string;
+}
+
 export interface HomePageSnapshot {
   readonly messages: readonly ChatMessage[];
+  /** The latest placed answer, published a frame after it is drawn; null before the first. */
+  readonly announcement: Announcement | null;
   /** null while `_suggestionsFuture` pends. */
   readonly suggestions: readonly Suggestion[] | null;
   /** Non-null while the update prompt is to be shown. */
@@ -49,13 +55,18 @@ export interface Timers {
 
 export interface HomePageDeps {
   readonly chatService: ChatService;
-  readonly speechEngine: SpeechEngine;
+  /** The app's one read-aloud controller: the screen's handle on the speech engine. */
+  readonly tts: TtsController;
   readonly appInfo: AppInfo;
   readonly launcher: Launcher;
   /** The service's web site, opened from the update prompt. */
   readonly siteUrl: string;
   readonly timers: Timers;
+  /** Runs a callback right after the next frame is drawn; returns a cancel. */
+  readonly afterFrame: (callback: () => void) => () => void;
 }
+
+type OptionalDeps = 'siteUrl' | 'timers' | 'afterFrame';
 
 const globalTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -74,7 +85,7 @@ export function _normalizeVersion(version: string): string {
 /** The chat screen's conversation logic, shared by its views through subscribe/getSnapshot. */
 export class HomePageState {
   readonly _textController = new ObservableValue('');
-  readonly _ttsEngine: SpeechEngine;
+  readonly _ttsEngine: TtsController;
   _messages: readonly ChatMessage[] = [];
   _chatUuid: string | null = null;
   _suggestionsFuture: Promise<readonly Suggestion[]> | null = null;
@@ -82,22 +93,28 @@ export class HomePageState {
   private readonly _deps: HomePageDeps;
   private readonly _listeners = new Set<() => void>();
   private readonly _pendingTimers = new Set<unknown>();
-  private _snapshot: HomePageSnapshot = { messages: [], suggestions: null, updatePrompt: null };
+  private readonly _pendingFrames = new Set<() => void>();
+  // Sends made while an identifier is being asked for wait for that same request.
+  private _uuidRequest: Promise<void> | null = null;
+  private _snapshot: HomePageSnapshot = {
+    messages: [],
+    announcement: null,
+    suggestions: null,
+    updatePrompt: null,
+  };
   private _scroller: MessageScroller | null = null;
   private _closePrompt: (() => void) | null = null;
   private _opened = false;
   private _disposed = false;
 
-  constructor(deps: Partial<HomePageDeps> = {}) {
+  constructor(deps: Omit<HomePageDeps, OptionalDeps> & Partial<Pick<HomePageDeps, OptionalDeps>>) {
     this._deps = {
-      chatService: deps.chatService ?? createChatService(),
-      speechEngine: deps.speechEngine ?? speechEngine(),
-      appInfo: deps.appInfo ?? defaultAppInfo(),
-      launcher: deps.launcher ?? defaultLauncher(),
+      ...deps,
       siteUrl: deps.siteUrl ?? serviceBaseUrl,
       timers: deps.timers ?? globalTimers,
+      afterFrame: deps.afterFrame ?? afterFrame,
     };
-    this._ttsEngine = this._deps.speechEngine;
+    this._ttsEngine = deps.tts;
   }
 
   open(): void {
@@ -116,10 +133,12 @@ export class HomePageState {
     this._textController.dispose();
     for (const handle of this._pendingTimers) this._deps.timers.clearTimeout(handle);
     this._pendingTimers.clear();
+    for (const cancel of this._pendingFrames) cancel();
+    this._pendingFrames.clear();
     this._scroller = null;
     this._closePrompt?.();
     this._closePrompt = null;
-    this._ttsEngine.stop().catch(() => {});
+    void this._ttsEngine.stop();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -148,11 +167,7 @@ export class HomePageState {
   async _handleSubmitted(text: string): Promise<void> {
     if (this._disposed || text.trim() === '') return;
     this._textController.value = '';
-    try {
-      await this._ttsEngine.stop();
-    } catch {
-      // A silent engine is what the stop was for.
-    }
+    await this._ttsEngine.stop();
     if (this._disposed) return;
     this._setMessages([
       ...this._messages,
@@ -164,8 +179,27 @@ export class HomePageState {
     const placeholderIndex = this._messages.length - 1;
     const reply = await this._sendToLLM(text);
     if (this._disposed) return;
-    this._setMessages(this._messages.with(placeholderIndex, new ChatMessage(reply, false)));
+    this._placeAnswer(placeholderIndex, new ChatMessage(reply, false));
     this._scrollToBottom();
+  }
+
+  /**
+   * The one place an answer arrives: drawn, read aloud once after the frame that draws it, and
+   * told to the live region, whether or not the list has built its row.
+   */
+  private _placeAnswer(index: number, answer: ChatMessage): void {
+    this._setMessages(this._messages.with(index, answer));
+    const cancelReading = this._ttsEngine.autoPlayOnce(autoPlayKey(answer), answer.text);
+    // A frame later, so the live region's text is not worked out in the frame that draws the answer.
+    const cancelAnnouncement = this._deps.afterFrame(() => {
+      this._pendingFrames.delete(cancelReading);
+      this._pendingFrames.delete(cancelAnnouncement);
+      this._update({
+        announcement: { id: answer.id, text: answerPhrases(answer.text).join('\n') },
+      });
+    });
+    this._pendingFrames.add(cancelReading);
+    this._pendingFrames.add(cancelAnnouncement);
   }
 
   async _sendToLLM(text: string): Promise<string> {
@@ -180,6 +214,13 @@ export class HomePageState {
 
   async _initChatUuid(): Promise<void> {
     if (this._chatUuid !== null) return;
+    this._uuidRequest ??= this._requestChatUuid().finally(() => {
+      this._uuidRequest = null;
+    });
+    await this._uuidRequest;
+  }
+
+  private async _requestChatUuid(): Promise<void> {
     try {
       const uuid = await this._deps.chatService.initChat();
       if (uuid !== null && !this._disposed) this._chatUuid = uuid;
@@ -200,19 +241,12 @@ export class HomePageState {
     this._pendingTimers.add(handle);
   }
 
+  /** The settings live in the controller, so they are made once whichever asks first. */
   async _initTts(): Promise<void> {
-    const engine = this._ttsEngine;
     try {
-      await engine.setLanguage('zh-TW');
+      await this._ttsEngine._init();
     } catch {
-      // The engine keeps its own language; rate, pitch and volume still apply.
-    }
-    try {
-      await engine.setSpeechRate(0.45);
-      await engine.setPitch(1.0);
-      await engine.setVolume(1.0);
-    } catch {
-      // An engine that refuses a setting speaks with its defaults.
+      // Without an engine the screen stays silent.
     }
   }
 

@@ -29,6 +29,7 @@ export const MessageList = memo(function MessageList({
     count: messages.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimatedRowHeight,
+    getItemKey: (index) => messages[index]?.id ?? index,
     overscan: rowsBeyondViewport,
     observeElementRect: (instance, onRect) => {
       const element = instance.scrollElement;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DeepLinks, type LinkSource, linkPath } from './deep_links.ts';
 
 /** Stands in for Capacitor's App plugin: one launch URL, "appUrlOpen" listeners fired by hand. */
@@ -115,6 +115,30 @@ describe('DeepLinks at a cold start', () => {
     ['a failing plugin', () => Promise.reject(new Error('no bridge'))],
   ])('has no start path after %s', async (_case, launch) => {
     expect(await new DeepLinks(new FakeApp(launch())).launchPath()).toBeNull();
+  });
+
+  it('stops waiting for a plugin that never answers after 1 s; a link opened later still moves', async () => {
+    vi.useFakeTimers();
+    try {
+      const app = new FakeApp(new Promise(() => {}));
+      const links = new DeepLinks(app);
+      const moves: string[] = [];
+      links.onLinkPath((path) => moves.push(path));
+      let start: string | null | undefined;
+      void links.launchPath().then((path) => {
+        start = path;
+      });
+      await vi.advanceTimersByTimeAsync(999);
+      expect(start).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(start).toBeNull();
+
+      app.open('qinghehealth://chat');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(moves).toEqual(['/chat']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

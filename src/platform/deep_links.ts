@@ -10,6 +10,9 @@ export interface LinkSource {
   ): Promise<{ remove(): Promise<void> }>;
 }
 
+/** How long a cold start waits for the launching link before it opens where it is. */
+export const launchLinkDeadlineMs = 1000;
+
 /** Locations a link may move the running app to; anything else is ignored. */
 const linkRoutes: ReadonlySet<string> = new Set(['/intro', '/chat']);
 
@@ -49,7 +52,10 @@ export class DeepLinks {
   private launchUrl: Promise<string | null> | undefined;
   private launchEventDropped = false;
 
-  constructor(private readonly source: LinkSource | null) {}
+  constructor(
+    private readonly source: LinkSource | null,
+    private readonly deadlineMs = launchLinkDeadlineMs,
+  ) {}
 
   async launchPath(): Promise<string | null> {
     const url = await this.launch();
@@ -84,14 +90,26 @@ export class DeepLinks {
   private launch(): Promise<string | null> {
     if (!this.launchUrl) {
       const source = this.source;
-      this.launchUrl = source
-        ? source.getLaunchUrl().then(
-            (result) => result?.url || null,
-            () => null,
-          )
-        : Promise.resolve(null);
+      this.launchUrl = source ? this.withinDeadline(source.getLaunchUrl()) : Promise.resolve(null);
     }
     return this.launchUrl;
+  }
+
+  /** The launch URL, or null when the platform fails or has not answered by the deadline. */
+  private withinDeadline(launch: Promise<{ url: string } | undefined>): Promise<string | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), this.deadlineMs);
+      launch.then(
+        (result) => {
+          clearTimeout(timer);
+          resolve(result?.url || null);
+        },
+        () => {
+          clearTimeout(timer);
+          resolve(null);
+        },
+      );
+    });
   }
 
   private async deliver(

@@ -307,12 +307,9 @@ export class NativeSpeechEngine extends UtteranceEngine {
   }
 }
 
-let sharedEngine: SpeechEngine | null = null;
-
-/** The one process-wide engine, made on first use. */
-export function speechEngine(): SpeechEngine {
-  sharedEngine ??= Capacitor.isNativePlatform()
+/** The platform's engine: the native plugin inside the app, Web Speech in a browser. */
+export function createSpeechEngine(): SpeechEngine {
+  return Capacitor.isNativePlatform()
     ? new NativeSpeechEngine(TextToSpeech)
     : new WebSpeechEngine(globalThis.speechSynthesis, globalThis.SpeechSynthesisUtterance);
-  return sharedEngine;
 }

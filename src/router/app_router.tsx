@@ -1,5 +1,6 @@
 import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { createBrowserRouter, type RouteObject, replace, useLocation } from 'react-router';
+import type { AppServices } from '../app_services.ts';
 import { IntroPage } from '../pages/intro_page.tsx';
 import type { AudioPlayer } from '../platform/audio.ts';
 import { launchPath, onLinkPath } from '../platform/deep_links.ts';
@@ -13,29 +14,44 @@ export interface AppScreens {
   makeIntroPlayer?: () => AudioPlayer;
 }
 
-let chatScreen: Promise<ReactElement> | undefined;
-
-/** The chat screen in MUI's default light theme; fetched once, fetched again after a failure. */
-function loadChatScreen(): Promise<ReactElement> {
-  chatScreen ??= importChatScreen().catch((error: unknown) => {
-    chatScreen = undefined;
-    throw error;
-  });
-  return chatScreen;
+/**
+ * The chat screen in MUI's default light theme, over the app's services; fetched once, fetched
+ * again after a failure.
+ */
+export function chatScreenLoader(
+  loadServices: () => Promise<AppServices>,
+): () => Promise<ReactElement> {
+  let chatScreen: Promise<ReactElement> | undefined;
+  return () => {
+    chatScreen ??= importChatScreen(loadServices).catch((error: unknown) => {
+      chatScreen = undefined;
+      throw error;
+    });
+    return chatScreen;
+  };
 }
 
-async function importChatScreen(): Promise<ReactElement> {
-  const [{ HomePage }, { ThemeProvider, createTheme }, { default: CssBaseline }] =
-    await Promise.all([
-      import('../pages/home.tsx'),
-      import('@mui/material/styles'),
-      import('@mui/material/CssBaseline'),
-    ]);
+async function importChatScreen(loadServices: () => Promise<AppServices>): Promise<ReactElement> {
+  const [
+    { HomePage },
+    { AppServicesContext },
+    { ThemeProvider, createTheme },
+    { default: CssBaseline },
+    services,
+  ] = await Promise.all([
+    import('../pages/home.tsx'),
+    import('../app_services.ts'),
+    import('@mui/material/styles'),
+    import('@mui/material/CssBaseline'),
+    loadServices(),
+  ]);
   return (
-    <ThemeProvider theme={createTheme()}>
-      <CssBaseline />
-      <HomePage />
-    </ThemeProvider>
+    <AppServicesContext value={services}>
+      <ThemeProvider theme={createTheme()}>
+        <CssBaseline />
+        <HomePage />
+      </ThemeProvider>
+    </AppServicesContext>
   );
 }
 
@@ -52,8 +68,8 @@ function FreshEachVisit({ children }: { children: ReactNode }) {
 const nothingYet = <span hidden />;
 
 /** The app's two locations; "/" opens the intro, anything else is the router's not-found. */
-export function appRoutes(screens: Partial<AppScreens> = {}): RouteObject[] {
-  const load = screens.loadChatScreen ?? loadChatScreen;
+export function appRoutes(screens: AppScreens): RouteObject[] {
+  const load = screens.loadChatScreen;
   const prepareChat = () => {
     // Only a head start: a failure here is retried when the chat opens.
     load().catch(() => {});
@@ -86,12 +102,9 @@ export function appRoutes(screens: Partial<AppScreens> = {}): RouteObject[] {
   ];
 }
 
-let router: AppRouter | undefined;
-
-/** The app's one router, made on first use at the browser's location. */
-export function appRouter(): AppRouter {
-  router ??= createBrowserRouter(appRoutes());
-  return router;
+/** The app's router at the browser's location; the entry makes the one the app uses. */
+export function appRouter(screens: AppScreens): AppRouter {
+  return createBrowserRouter(appRoutes(screens));
 }
 
 export interface AppLinks {
@@ -104,7 +117,7 @@ export interface AppLinks {
  * opened while it runs. Never rejects: without a usable link the app starts where it is.
  */
 export async function followAppLinks(
-  target: Pick<AppRouter, 'navigate'> = appRouter(),
+  target: Pick<AppRouter, 'navigate'>,
   links: AppLinks = { launchPath, onLinkPath },
 ): Promise<void> {
   try {

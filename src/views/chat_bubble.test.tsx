@@ -1,13 +1,31 @@
-import { act, render, screen, within } from '@testing-library/react';
+import {
+  act,
+  type RenderOptions,
+  render as renderBare,
+  screen,
+  within,
+} from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AppServices, AppServicesContext } from '../app_services.ts';
 import { ChatMessage } from '../models/chat_message.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
-import { _formatZhTime, autoPlayKey, ChatBubble } from './chat_bubble.tsx';
+import { _formatZhTime, ChatBubble } from './chat_bubble.tsx';
 import { TtsController } from './tts_controller.ts';
 
 let engine: SpeechEngineDouble;
 let frameCallbacks: Array<() => void>;
+let tts: TtsController;
+
+/** Draws `ui` with the app's services around it, as the chat screen does. */
+function render(ui: ReactElement, options?: RenderOptions) {
+  const services = { tts } as AppServices;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AppServicesContext value={services}>{children}</AppServicesContext>
+  );
+  return renderBare(ui, { ...options, wrapper });
+}
 
 function message(
   text: string,
@@ -29,11 +47,12 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   engine = new SpeechEngineDouble();
   frameCallbacks = [];
-  TtsController._startOverForTests({
+  tts = new TtsController({
     speechEngine: () => engine,
     isBrowser: () => true,
     afterFrame: (callback) => {
       frameCallbacks.push(callback);
+      return () => {};
     },
   });
 });
@@ -52,16 +71,6 @@ describe('_formatZhTime', () => {
     [23, 59, '下午11:59'],
   ])('%i:%i → %s', (hour, minute, label) => {
     expect(_formatZhTime(new Date(2026, 0, 2, hour, minute))).toBe(label);
-  });
-});
-
-describe('autoPlayKey', () => {
-  it('is the milliseconds, "-" and a stable hash of the text', () => {
-    const a = message('多喝水', 'answer', 1234);
-    expect(autoPlayKey(a)).toMatch(/^1234-\d+$/);
-    expect(autoPlayKey(a)).toBe(autoPlayKey(message('多喝水', 'answer', 1234)));
-    expect(autoPlayKey(a)).not.toBe(autoPlayKey(message('多喝水', 'answer', 1235)));
-    expect(autoPlayKey(a)).not.toBe(autoPlayKey(message('多喝茶', 'answer', 1234)));
   });
 });
 
@@ -104,34 +113,16 @@ describe('ChatBubble', () => {
     expect(container.innerHTML).not.toMatch(/Footnotes|Back to/);
   });
 
-  it('reads an answer after the frame, once, also when drawn again or remounted', async () => {
+  it('never reads by itself, however often it is drawn or remounted: the conversation decides', async () => {
     const answer = message('多喝水。', 'answer');
     const { rerender, unmount } = render(<ChatBubble message={answer} />);
-    expect(engine.spoken).toEqual([]);
     await drawFrame();
-    expect(engine.spoken).toEqual(['多喝水']);
-
     rerender(<ChatBubble message={answer} />);
     unmount();
     render(<ChatBubble message={answer} />);
     await drawFrame();
-    expect(engine.spoken).toEqual(['多喝水']);
-  });
-
-  it('reads two answers of equal text made at different milliseconds once each', async () => {
-    const first = message('好的。', 'answer', 1000);
-    const second = message('好的。', 'answer', 1001);
-    const { rerender } = render(<ChatBubble message={first} />);
-    await drawFrame();
-    act(() => engine.finishUtterance());
-    rerender(
-      <>
-        <ChatBubble message={first} />
-        <ChatBubble message={second} />
-      </>,
-    );
-    await drawFrame();
-    expect(engine.spoken).toEqual(['好的', '好的']);
+    expect(engine.spoken).toEqual([]);
+    expect(frameCallbacks).toEqual([]);
   });
 
   it('every button follows what is being read, and pressing one toggles the reading', async () => {
@@ -147,11 +138,11 @@ describe('ChatBubble', () => {
     expect(names()).toEqual(['播放朗讀', '播放朗讀']);
 
     await act(async () => {
-      TtsController.currentText.value = '別的';
+      tts.currentText.value = '別的';
     });
     expect(names()).toEqual(['停止朗讀', '停止朗讀']);
     await act(async () => {
-      TtsController.currentText.value = null;
+      tts.currentText.value = null;
     });
 
     await user.click(screen.getAllByRole('button')[1] as HTMLElement);

@@ -8,10 +8,10 @@ import { blue, green, grey } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect } from 'react';
+import { memo } from 'react';
+import { useAppServices } from '../app_services.ts';
 import type { ChatMessage } from '../models/chat_message.ts';
 import { AnswerMarkdown } from './answer_markdown.tsx';
-import { TtsController } from './tts_controller.ts';
 import { useObservable } from './use_observable.ts';
 
 const darkGrey = grey[700];
@@ -32,21 +32,9 @@ export function _formatZhTime(time: Date): string {
   return `${dayHalf}${twoDigits(clockHour)}:${twoDigits(time.getMinutes())}`;
 }
 
-function stringHash(text: string): number {
-  let hash = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    hash = (Math.imul(hash, 31) + text.charCodeAt(index)) | 0;
-  }
-  return hash >>> 0;
-}
-
-/** Tells answers apart within one run: the same text at another millisecond is another answer. */
-export function autoPlayKey(message: ChatMessage): string {
-  return `${Math.floor(message.timestamp.getTime())}-${stringHash(message.text)}`;
-}
-
 function ReadAloudButton({ text }: { text: string }) {
-  const isSpeaking = useObservable(TtsController.currentText) !== null;
+  const { tts } = useAppServices();
+  const isSpeaking = useObservable(tts.currentText) !== null;
   const label = isSpeaking ? '停止朗讀' : '播放朗讀';
   const Icon = isSpeaking ? StopCircleOutlinedIcon : VolumeUpIcon;
   return (
@@ -56,7 +44,7 @@ function ReadAloudButton({ text }: { text: string }) {
         size="small"
         sx={{ color: darkGrey }}
         onClick={() => {
-          void TtsController.toggleForText(text);
+          void tts.toggleForText(text);
         }}
       >
         <Icon sx={{ fontSize: 20 }} />
@@ -116,11 +104,6 @@ function Question({ message }: { message: ChatMessage }) {
 /** One row of the message list: a question, an answer or the waiting placeholder. */
 export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatMessage }) {
   const { isUser, isLoading } = message;
-  const isAnswer = !isUser && !isLoading;
-
-  useEffect(() => {
-    if (isAnswer) TtsController.autoPlayOnce(autoPlayKey(message), message.text);
-  }, [isAnswer, message]);
 
   return (
     <Box

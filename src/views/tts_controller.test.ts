@@ -5,16 +5,18 @@ import { maxPieceLength } from './speech_pieces.ts';
 import { speakableText, TtsController } from './tts_controller.ts';
 
 let engine: SpeechEngineDouble;
+let tts: TtsController;
 let frameCallbacks: Array<() => void>;
 
 function startOver(options: { isBrowser?: boolean } = {}) {
   engine = new SpeechEngineDouble();
   frameCallbacks = [];
-  TtsController._startOverForTests({
+  tts = new TtsController({
     speechEngine: () => engine,
     isBrowser: () => options.isBrowser ?? true,
     afterFrame: (callback) => {
       frameCallbacks.push(callback);
+      return () => {};
     },
   });
 }
@@ -56,15 +58,15 @@ describe('speakableText', () => {
 
 describe('TtsController._init', () => {
   it.each([
-    [true, 'setVoice 美佳 zh-TW'],
-    [false, 'setLanguage zh-TW'],
+    [true, ['setLanguage zh-TW', 'setVoice 美佳 zh-TW']],
+    [false, ['setLanguage zh-TW']],
   ])(
-    'browser %s: voice or language, then the settings, completion mode and handlers',
+    'browser %s: language (and in a browser the voice), then the settings, completion mode and handlers',
     async (browser, first) => {
       startOver({ isBrowser: browser });
-      await TtsController._init();
+      await tts._init();
       expect(engine.calls).toEqual([
-        first,
+        ...first,
         'setSpeechRate 0.45',
         'setPitch 1',
         'setVolume 1',
@@ -73,13 +75,13 @@ describe('TtsController._init', () => {
         'setCancelHandler',
       ]);
       expect(console.info).toHaveBeenCalledTimes(1);
-      expect(TtsController._initialized).toBe(true);
+      expect(tts._initialized).toBe(true);
     },
   );
 
   it('prepares the engine once, also for callers arriving while it is being prepared', async () => {
-    await Promise.all([TtsController._init(), TtsController._init()]);
-    await TtsController._init();
+    await Promise.all([tts._init(), tts._init()]);
+    await tts._init();
     expect(engine.calls.filter((call) => call.startsWith('setVoice'))).toHaveLength(1);
     expect(console.info).toHaveBeenCalledTimes(1);
   });
@@ -87,8 +89,9 @@ describe('TtsController._init', () => {
   it('goes on past a failing step and still counts as prepared', async () => {
     engine.failures.setVoice = 'rejects';
     engine.failures.setPitch = 'throws';
-    await TtsController._init();
+    await tts._init();
     expect(engine.calls).toEqual([
+      'setLanguage zh-TW',
       'setVoice 美佳 zh-TW',
       'setSpeechRate 0.45',
       'setPitch 1',
@@ -96,58 +99,58 @@ describe('TtsController._init', () => {
       'setCancelHandler',
     ]);
     expect(console.info).not.toHaveBeenCalled();
-    expect(TtsController._initialized).toBe(true);
+    expect(tts._initialized).toBe(true);
   });
 });
 
 describe('TtsController.speak', () => {
   it('stops the engine first, holds the cleaned text while speaking and clears it at the end', async () => {
-    const reading = TtsController.speak('**健康**：多喝 8 杯。');
+    const reading = tts.speak('**健康**：多喝 8 杯。');
     await settle();
     expect(engine.calls.slice(-2)).toEqual(['stop', 'speak 健康多喝 8 杯']);
-    expect(TtsController.currentText.value).toBe('健康多喝 8 杯');
+    expect(tts.currentText.value).toBe('健康多喝 8 杯');
     engine.finishUtterance();
     await reading;
-    expect(TtsController.currentText.value).toBeNull();
+    expect(tts.currentText.value).toBeNull();
   });
 
   it('for a blank text stops any reading and stays silent', async () => {
-    void TtsController.speak('第一個回答');
+    void tts.speak('第一個回答');
     await settle();
-    await TtsController.speak(' \n\t ');
+    await tts.speak(' \n\t ');
     expect(engine.spoken).toEqual(['第一個回答']);
     expect(engine.isSpeaking).toBe(false);
-    expect(TtsController.currentText.value).toBeNull();
+    expect(tts.currentText.value).toBeNull();
   });
 
   it('hands a punctuation-only text to the engine and counts it as speaking until the end', async () => {
-    const reading = TtsController.speak('？！……');
+    const reading = tts.speak('？！……');
     await settle();
     expect(engine.spoken).toEqual(['']);
-    expect(TtsController.currentText.value).toBe('');
+    expect(tts.currentText.value).toBe('');
     engine.finishUtterance();
     await reading;
-    expect(TtsController.currentText.value).toBeNull();
+    expect(tts.currentText.value).toBeNull();
   });
 
   it('a newer reading cuts the earlier one, which never clears the newer text', async () => {
-    const first = TtsController.speak('第一個回答。');
+    const first = tts.speak('第一個回答。');
     await settle();
-    const second = TtsController.speak('第二個回答。');
+    const second = tts.speak('第二個回答。');
     await first;
     await settle();
     expect(engine.spoken).toEqual(['第一個回答', '第二個回答']);
-    expect(TtsController.currentText.value).toBe('第二個回答');
+    expect(tts.currentText.value).toBe('第二個回答');
     engine.finishUtterance();
     await second;
-    expect(TtsController.currentText.value).toBeNull();
+    expect(tts.currentText.value).toBeNull();
   });
 
   it('the engine stopping through another handle clears the text at once', async () => {
-    void TtsController.speak('回答');
+    void tts.speak('回答');
     await settle();
     engine.cancelFromOutside();
-    expect(TtsController.currentText.value).toBeNull();
+    expect(tts.currentText.value).toBeNull();
   });
 });
 
@@ -159,64 +162,64 @@ describe('TtsController with a failing engine', () => {
     ['stop throws', () => (engine.failures.stop = 'throws')],
   ])('%s: speak settles quietly and leaves the app silent', async (_case, breakEngine) => {
     breakEngine();
-    await expect(TtsController.speak('回答')).resolves.toBeUndefined();
-    expect(TtsController.currentText.value).toBeNull();
+    await expect(tts.speak('回答')).resolves.toBeUndefined();
+    expect(tts.currentText.value).toBeNull();
   });
 
   it('a stop that fails still leaves the buttons silent', async () => {
-    void TtsController.speak('回答');
+    void tts.speak('回答');
     await settle();
     engine.failures.stop = 'throws';
-    await expect(TtsController.stop()).resolves.toBeUndefined();
-    expect(TtsController.currentText.value).toBeNull();
+    await expect(tts.stop()).resolves.toBeUndefined();
+    expect(tts.currentText.value).toBeNull();
   });
 
   it('a speak that never settles, then stopped, leaves nothing being spoken', async () => {
     engine.speakNeverSettles = true;
-    void TtsController.speak('回答');
+    void tts.speak('回答');
     await settle();
-    expect(TtsController.currentText.value).toBe('回答');
-    await TtsController.stop();
-    expect(TtsController.currentText.value).toBeNull();
+    expect(tts.currentText.value).toBe('回答');
+    await tts.stop();
+    expect(tts.currentText.value).toBeNull();
   });
 });
 
 describe('TtsController.toggleForText', () => {
   it('speaks when silent; while anything is read it stops and starts nothing', async () => {
-    void TtsController.toggleForText('第一個回答');
+    void tts.toggleForText('第一個回答');
     await settle();
-    expect(TtsController.currentText.value).toBe('第一個回答');
+    expect(tts.currentText.value).toBe('第一個回答');
 
-    await TtsController.toggleForText('第二個回答');
+    await tts.toggleForText('第二個回答');
     await settle();
     expect(engine.spoken).toEqual(['第一個回答']);
     expect(engine.isSpeaking).toBe(false);
-    expect(TtsController.currentText.value).toBeNull();
+    expect(tts.currentText.value).toBeNull();
   });
 });
 
 describe('TtsController.autoPlayOnce', () => {
   it('reads only after the frame is drawn, and once per key', async () => {
-    TtsController.autoPlayOnce('1000-1', '回答');
-    TtsController.autoPlayOnce('1000-1', '回答');
+    tts.autoPlayOnce('1000-1', '回答');
+    tts.autoPlayOnce('1000-1', '回答');
     await settle();
     expect(engine.spoken).toEqual([]);
 
     drawFrame();
     await settle();
-    TtsController.autoPlayOnce('1000-1', '回答');
+    tts.autoPlayOnce('1000-1', '回答');
     drawFrame();
     await settle();
     expect(engine.spoken).toEqual(['回答']);
-    expect([...TtsController._autoPlayed]).toEqual(['1000-1']);
+    expect([...tts._autoPlayed]).toEqual(['1000-1']);
   });
 
   it('reads equal texts under different keys once each', async () => {
-    TtsController.autoPlayOnce('1000-7', '同樣的回答');
+    tts.autoPlayOnce('1000-7', '同樣的回答');
     drawFrame();
     await settle();
     engine.finishUtterance();
-    TtsController.autoPlayOnce('1001-7', '同樣的回答');
+    tts.autoPlayOnce('1001-7', '同樣的回答');
     drawFrame();
     await settle();
     expect(engine.spoken).toEqual(['同樣的回答', '同樣的回答']);
@@ -228,7 +231,7 @@ describe('TtsController reading a long text', () => {
   const longText = `**重點**：\n\n${sentence.repeat(30)}`;
 
   async function readUntilPiece(count: number) {
-    const reading = TtsController.speak(longText);
+    const reading = tts.speak(longText);
     await settle();
     while (engine.spoken.length < count) {
       engine.finishUtterance();
@@ -239,16 +242,16 @@ describe('TtsController reading a long text', () => {
   }
 
   it('reads it in consecutive pieces, holding the whole cleaned text until the last ends', async () => {
-    const reading = TtsController.speak(longText);
+    const reading = tts.speak(longText);
     await settle();
     const whole = speakableText(longText);
     while (engine.isSpeaking) {
-      expect(TtsController.currentText.value).toBe(whole);
+      expect(tts.currentText.value).toBe(whole);
       engine.finishUtterance();
       await settle();
     }
     await reading;
-    expect(TtsController.currentText.value).toBeNull();
+    expect(tts.currentText.value).toBeNull();
     expect(engine.spoken.length).toBeGreaterThan(1);
     const withoutSpaces = (text: string) => text.replace(/\s/g, '');
     expect(withoutSpaces(engine.spoken.join(''))).toBe(withoutSpaces(whole));
@@ -257,12 +260,12 @@ describe('TtsController reading a long text', () => {
 
   it('stop midway ends the whole reading', async () => {
     const { reading } = await readUntilPiece(3);
-    await TtsController.stop();
+    await tts.stop();
     await reading;
     await settle();
     expect(engine.spoken).toHaveLength(3);
     expect(engine.isSpeaking).toBe(false);
-    expect(TtsController.currentText.value).toBeNull();
+    expect(tts.currentText.value).toBeNull();
   });
 
   it('a stop through another handle midway ends the whole reading too', async () => {
@@ -271,16 +274,16 @@ describe('TtsController reading a long text', () => {
     await reading;
     await settle();
     expect(engine.spoken).toHaveLength(2);
-    expect(TtsController.currentText.value).toBeNull();
+    expect(tts.currentText.value).toBeNull();
   });
 
   it('a new speak midway cuts it, and its leftover pieces are never read', async () => {
     const { reading } = await readUntilPiece(2);
-    const next = TtsController.speak('新的回答');
+    const next = tts.speak('新的回答');
     await reading;
     await settle();
     expect(engine.spoken.slice(2)).toEqual(['新的回答']);
-    expect(TtsController.currentText.value).toBe('新的回答');
+    expect(tts.currentText.value).toBe('新的回答');
     engine.finishUtterance();
     await next;
     expect(engine.spoken).toHaveLength(3);
@@ -326,17 +329,17 @@ describe('TtsController over the app’s web engine', () => {
         text: string,
       ) => SpeechSynthesisUtterance,
     );
-    TtsController._startOverForTests({ speechEngine: () => web, isBrowser: () => true });
+    tts = new TtsController({ speechEngine: () => web, isBrowser: () => true });
     return { speech, web };
   }
 
   it('reads a long answer piece by piece and a stop through the engine ends it', async () => {
     const { speech, web } = startOverOnWebEngine();
-    const reading = TtsController.speak('每天多喝水，適量運動，保持良好的作息習慣。'.repeat(9));
+    const reading = tts.speak('每天多喝水，適量運動，保持良好的作息習慣。'.repeat(9));
     await settle();
     for (let piece = 1; piece <= 2; piece += 1) {
       expect(speech.spoken).toHaveLength(piece);
-      expect(TtsController.currentText.value).not.toBeNull();
+      expect(tts.currentText.value).not.toBeNull();
       speech.endCurrent();
       await settle();
     }
@@ -344,21 +347,21 @@ describe('TtsController over the app’s web engine', () => {
     await reading;
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(speech.spoken).toHaveLength(3);
-    expect(TtsController.currentText.value).toBeNull();
+    expect(tts.currentText.value).toBeNull();
   });
 
   it('the late interruption report of a cut-off answer leaves the newer one reading', async () => {
     const { speech } = startOverOnWebEngine();
-    const first = TtsController.speak('第一個回答。');
+    const first = tts.speak('第一個回答。');
     await settle();
-    const second = TtsController.speak('第二個回答。');
+    const second = tts.speak('第二個回答。');
     await first;
     await settle();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(speech.spoken).toEqual(['第一個回答', '第二個回答']);
-    expect(TtsController.currentText.value).toBe('第二個回答');
+    expect(tts.currentText.value).toBe('第二個回答');
     speech.endCurrent();
     await second;
-    expect(TtsController.currentText.value).toBeNull();
+    expect(tts.currentText.value).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { ObservableValue } from '../models/observable_value.ts';
 import { afterFrame, isBrowser } from '../platform/runtime.ts';
-import { type SpeechEngine, speechEngine } from '../platform/speech_engine.ts';
+import { createSpeechEngine, type SpeechEngine } from '../platform/speech_engine.ts';
 import { speechPieces } from './speech_pieces.ts';
 import { speechText, withoutUnspeakable } from './speech_text.ts';
 
@@ -13,10 +13,11 @@ export function speakableText(text: string): string {
 export interface TtsPlatform {
   speechEngine: () => SpeechEngine;
   isBrowser: () => boolean;
-  afterFrame: (callback: () => void) => void;
+  /** Runs `callback` right after the next frame is drawn; returns a cancel. */
+  afterFrame: (callback: () => void) => () => void;
 }
 
-const defaultPlatform: TtsPlatform = { speechEngine, isBrowser, afterFrame };
+const defaultPlatform: TtsPlatform = { speechEngine: createSpeechEngine, isBrowser, afterFrame };
 
 /** The reading whose pieces are being handed to the engine now. */
 interface ActiveReading {
@@ -24,68 +25,59 @@ interface ActiveReading {
   onLastPiece: boolean;
 }
 
-/** Reads answers aloud through the app's one speech engine; process-wide, made on first use. */
-// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide object that every bubble shares
+/**
+ * Reads answers aloud through the app's one speech engine. The app makes one for the process and
+ * hands it to everything that speaks or stops speech, so the engine's settings are made once and
+ * every stop, from whichever screen, ends the same reading.
+ */
 export class TtsController {
-  private static _platform: TtsPlatform = defaultPlatform;
-  private static _engine: SpeechEngine | undefined;
-  private static _currentText: ObservableValue<string | null> | undefined;
-  private static _autoPlayedKeys: Set<string> | undefined;
-  private static _initializing: Promise<void> | undefined;
+  private readonly _platform: TtsPlatform;
+  private _engine: SpeechEngine | undefined;
+  private _initializing: Promise<void> | undefined;
   // Each speak and stop takes the next number; only the latest may still speak or clear currentText.
-  private static _latestRequest = 0;
-  private static _reading: ActiveReading | null = null;
-
-  static _initialized = false;
-
-  static get _tts(): SpeechEngine {
-    TtsController._engine ??= TtsController._platform.speechEngine();
-    return TtsController._engine;
-  }
+  private _latestRequest = 0;
+  private _reading: ActiveReading | null = null;
 
   /** The cleaned text being read now, or null while silent. */
-  static get currentText(): ObservableValue<string | null> {
-    TtsController._currentText ??= new ObservableValue<string | null>(null);
-    return TtsController._currentText;
-  }
-
+  readonly currentText = new ObservableValue<string | null>(null);
   /** Keys of the answers already read by themselves; never shrinks. */
-  static get _autoPlayed(): Set<string> {
-    TtsController._autoPlayedKeys ??= new Set();
-    return TtsController._autoPlayedKeys;
+  readonly _autoPlayed = new Set<string>();
+  _initialized = false;
+
+  constructor(platform: Partial<TtsPlatform> = {}) {
+    this._platform = { ...defaultPlatform, ...platform };
   }
 
-  /** Forgets everything made so far and takes the platform from `platform`; for tests. */
-  static _startOverForTests(platform: Partial<TtsPlatform> = {}): void {
-    TtsController._platform = { ...defaultPlatform, ...platform };
-    TtsController._engine = undefined;
-    TtsController._currentText = undefined;
-    TtsController._autoPlayedKeys = undefined;
-    TtsController._initializing = undefined;
-    TtsController._initialized = false;
-    TtsController._latestRequest += 1;
-    TtsController._reading = null;
+  get _tts(): SpeechEngine {
+    this._engine ??= this._platform.speechEngine();
+    return this._engine;
   }
 
-  static async _init(): Promise<void> {
-    if (TtsController._initialized) return;
-    // Callers arriving while the set-up runs wait for that same set-up instead of repeating it.
-    TtsController._initializing ??= TtsController._setUpEngine();
-    await TtsController._initializing;
+  /** Prepares the engine once; callers arriving meanwhile wait for that same preparation. */
+  async _init(): Promise<void> {
+    if (this._initialized) return;
+    this._initializing ??= this._setUpEngine();
+    await this._initializing;
   }
 
-  private static async _setUpEngine(): Promise<void> {
-    const tts = TtsController._tts;
+  private async _setUpEngine(): Promise<void> {
+    const tts = this._tts;
+    let languageSet = false;
     try {
-      if (TtsController._platform.isBrowser()) {
+      await tts.setLanguage('zh-TW');
+      languageSet = true;
+    } catch {
+      // The voice below, or the engine's own language, still speaks.
+    }
+    try {
+      if (this._platform.isBrowser()) {
         await tts.setVoice({ name: '美佳', locale: 'zh-TW' });
         if (import.meta.env.DEV) console.info('[tts] voice 美佳 (zh-TW) selected');
-      } else {
-        await tts.setLanguage('zh-TW');
-        if (import.meta.env.DEV) console.info('[tts] language zh-TW set');
+      } else if (languageSet && import.meta.env.DEV) {
+        console.info('[tts] language zh-TW set');
       }
     } catch {
-      // Without the voice or language the engine keeps its own; reading still works.
+      // Without the voice the engine keeps the language; reading still works.
     }
     try {
       await tts.setSpeechRate(0.45);
@@ -96,45 +88,45 @@ export class TtsController {
       // The engine's defaults stay.
     }
     try {
-      tts.setCompletionHandler(TtsController._onUtteranceCompleted);
-      tts.setCancelHandler(TtsController._onUtteranceCancelled);
+      tts.setCompletionHandler(() => this._onUtteranceCompleted());
+      tts.setCancelHandler(() => this._onUtteranceCancelled());
     } catch {
       // speak's own completion still clears currentText.
     }
-    TtsController._initialized = true;
+    this._initialized = true;
   }
 
-  private static _onUtteranceCompleted(): void {
-    if (TtsController._reading && !TtsController._reading.onLastPiece) return;
-    TtsController.currentText.value = null;
+  private _onUtteranceCompleted(): void {
+    if (this._reading && !this._reading.onLastPiece) return;
+    this.currentText.value = null;
   }
 
-  private static _onUtteranceCancelled(): void {
-    // Whoever stopped the engine (this controller or another handle on it) ends the whole reading.
-    if (TtsController._reading) TtsController._latestRequest += 1;
-    TtsController._reading = null;
-    TtsController.currentText.value = null;
+  private _onUtteranceCancelled(): void {
+    // Whoever stopped the engine (this controller or the platform) ends the whole reading.
+    if (this._reading) this._latestRequest += 1;
+    this._reading = null;
+    this.currentText.value = null;
   }
 
-  private static _claimRequest(): number {
-    TtsController._latestRequest += 1;
-    TtsController._reading = null;
-    return TtsController._latestRequest;
+  private _claimRequest(): number {
+    this._latestRequest += 1;
+    this._reading = null;
+    return this._latestRequest;
   }
 
-  private static _isLatest(request: number): boolean {
-    return request === TtsController._latestRequest;
+  private _isLatest(request: number): boolean {
+    return request === this._latestRequest;
   }
 
   /** Reads `text` piece by piece; settles when it has been read, cut off, stopped or has failed. */
-  static async speak(text: string): Promise<void> {
-    const request = TtsController._claimRequest();
+  async speak(text: string): Promise<void> {
+    const request = this._claimRequest();
     try {
-      await TtsController._init();
-      await TtsController._tts.stop();
-      if (!TtsController._isLatest(request)) return;
+      await this._init();
+      await this._tts.stop();
+      if (!this._isLatest(request)) return;
       if (text.trim() === '') {
-        TtsController.currentText.value = null;
+        this.currentText.value = null;
         return;
       }
       const spoken = speechText(text);
@@ -144,50 +136,53 @@ export class TtsController {
       const cleaned = withoutUnspeakable(spoken);
       // A text of punctuation only is still handed to the engine, as the empty string.
       const pieces = cleanedPieces.length > 0 ? cleanedPieces : [cleaned];
-      TtsController.currentText.value = cleaned;
+      this.currentText.value = cleaned;
       for (const [index, piece] of pieces.entries()) {
-        if (!TtsController._isLatest(request)) return;
-        TtsController._reading = { request, onLastPiece: index === pieces.length - 1 };
-        await TtsController._tts.speak(piece);
+        if (!this._isLatest(request)) return;
+        this._reading = { request, onLastPiece: index === pieces.length - 1 };
+        await this._tts.speak(piece);
       }
-      if (TtsController._isLatest(request)) {
-        TtsController._reading = null;
-        TtsController.currentText.value = null;
+      if (this._isLatest(request)) {
+        this._reading = null;
+        this.currentText.value = null;
       }
     } catch {
-      if (TtsController._isLatest(request)) {
-        TtsController._reading = null;
-        TtsController.currentText.value = null;
+      if (this._isLatest(request)) {
+        this._reading = null;
+        this.currentText.value = null;
       }
     }
   }
 
   /** Ends the whole reading, if any. */
-  static async stop(): Promise<void> {
-    const request = TtsController._claimRequest();
+  async stop(): Promise<void> {
+    const request = this._claimRequest();
     try {
-      await TtsController._tts.stop();
+      await this._tts.stop();
     } catch {
       // Silent either way as far as the buttons are concerned.
     }
-    if (TtsController._isLatest(request)) TtsController.currentText.value = null;
+    if (this._isLatest(request)) this.currentText.value = null;
   }
 
   /** Reads `text` when silent; otherwise stops whatever is being read, whichever answer it is. */
-  static async toggleForText(text: string): Promise<void> {
-    if (TtsController.currentText.value === null) {
-      await TtsController.speak(text);
+  async toggleForText(text: string): Promise<void> {
+    if (this.currentText.value === null) {
+      await this.speak(text);
     } else {
-      await TtsController.stop();
+      await this.stop();
     }
   }
 
-  /** Reads `text` right after the current frame, the first time `key` is seen only. */
-  static autoPlayOnce(key: string, text: string): void {
-    if (TtsController._autoPlayed.has(key)) return;
-    TtsController._autoPlayed.add(key);
-    TtsController._platform.afterFrame(() => {
-      void TtsController.speak(text);
+  /**
+   * Reads `text` right after the current frame, the first time `key` is seen only. Returns a
+   * cancel for a screen that goes before the frame; the key stays used.
+   */
+  autoPlayOnce(key: string, text: string): () => void {
+    if (this._autoPlayed.has(key)) return () => {};
+    this._autoPlayed.add(key);
+    return this._platform.afterFrame(() => {
+      void this.speak(text);
     });
   }
 }

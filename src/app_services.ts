@@ -1,0 +1,30 @@
+import { createContext, useContext } from 'react';
+import { type AppInfo, defaultAppInfo } from './platform/app_info.ts';
+import { defaultLauncher, type Launcher } from './platform/launcher.ts';
+import { type ChatService, createChatService } from './services/chat_service.ts';
+import { TtsController } from './views/tts_controller.ts';
+
+/** What the chat screen talks to; made once for the process, when the chat first opens. */
+export interface AppServices {
+  readonly tts: TtsController;
+  readonly chatService: ChatService;
+  readonly launcher: Launcher;
+  readonly appInfo: AppInfo;
+}
+
+export function createAppServices(): AppServices {
+  return {
+    tts: new TtsController(),
+    chatService: createChatService(),
+    launcher: defaultLauncher(),
+    appInfo: defaultAppInfo(),
+  };
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices needs an AppServicesContext above it');
+  return services;
+}
