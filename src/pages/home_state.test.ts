@@ -202,54 +202,43 @@ describe('sending a question', () => {
     ]);
   });
 
-  it('lets sends made while an identifier is asked for wait for that same request', async () => {
-    vi.useFakeTimers();
-    const identifier = deferred<Response>();
-    const service = new FakeService()
-      .on(
-        '/api/llm/init',
-        () => identifier.promise,
-        () => json(200, { uuid: 'u-never' }),
-      )
-      .on('/api/llm/chat', () => json(200, { message: 'ok' }));
-    const { state } = makeState(service);
-    const a = state._handleSubmitted('A');
-    const b = state._handleSubmitted('B');
-    await settle();
-    identifier.resolve(json(200, { uuid: 'u-1' }));
-    await Promise.all([a, b]);
-    await state._handleSubmitted('C');
-    expect(service.paths().filter((p) => p === '/api/llm/init')).toHaveLength(1);
-    expect(service.chatBodies()).toEqual([
-      { message: 'A', uuid: 'u-1' },
-      { message: 'B', uuid: 'u-1' },
-      { message: 'C', uuid: 'u-1' },
-    ]);
-  });
-
-  it('lets sends sharing a failed identifier request go without one; the next send asks again', async () => {
-    vi.useFakeTimers();
-    const identifier = deferred<Response>();
-    const service = new FakeService()
-      .on(
-        '/api/llm/init',
-        () => identifier.promise,
-        () => json(200, { uuid: 'u-2' }),
-      )
-      .on('/api/llm/chat', () => json(200, { message: 'ok' }));
-    const { state } = makeState(service);
-    const a = state._handleSubmitted('A');
-    const b = state._handleSubmitted('B');
-    await settle();
-    identifier.resolve(json(503, {}));
-    await Promise.all([a, b]);
-    await state._handleSubmitted('C');
-    expect(service.chatBodies()).toEqual([
-      { message: 'A' },
-      { message: 'B' },
-      { message: 'C', uuid: 'u-2' },
-    ]);
-  });
+  it.each([
+    [
+      'an identifier',
+      json(200, { uuid: 'u-1' }),
+      [
+        { message: 'A', uuid: 'u-1' },
+        { message: 'B', uuid: 'u-1' },
+        { message: 'C', uuid: 'u-1' },
+      ],
+    ],
+    [
+      'a failure (both go without one; the next send asks again)',
+      json(503, {}),
+      [{ message: 'A' }, { message: 'B' }, { message: 'C', uuid: 'u-2' }],
+    ],
+  ])(
+    'lets sends made while an identifier is asked for share that request: %s',
+    async (_case, reply, bodies) => {
+      vi.useFakeTimers();
+      const identifier = deferred<Response>();
+      const service = new FakeService()
+        .on(
+          '/api/llm/init',
+          () => identifier.promise,
+          () => json(200, { uuid: 'u-2' }),
+        )
+        .on('/api/llm/chat', () => json(200, { message: 'ok' }));
+      const { state } = makeState(service);
+      const a = state._handleSubmitted('A');
+      const b = state._handleSubmitted('B');
+      await settle();
+      identifier.resolve(reply);
+      await Promise.all([a, b]);
+      await state._handleSubmitted('C');
+      expect(service.chatBodies()).toEqual(bodies);
+    },
+  );
 
   it('has each placed answer read once right after its frame and then told to the live region', async () => {
     vi.useFakeTimers();
