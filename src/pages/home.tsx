@@ -4,7 +4,7 @@ import { useAppServices } from '../app_services.ts';
 import { AppLayout } from '../layouy/app_layout.tsx';
 import { browserViewRuntime, type ViewRuntime } from '../platform/runtime.ts';
 import { AnswerAnnouncer } from './answer_announcer.tsx';
-import { HomePageState, type MessageScroller } from './home_state.ts';
+import { type HomePageSnapshot, HomePageState, type MessageScroller } from './home_state.ts';
 import { InputBar } from './input_bar.tsx';
 import { MessageList } from './message_list.tsx';
 import { UpdatePromptDialog } from './update_prompt.tsx';
@@ -40,18 +40,48 @@ export function HomePage({ makeState, runtime = browserViewRuntime }: HomePagePr
   );
 }
 
-function ChatScreen({ state, runtime }: { state: HomePageState; runtime: ViewRuntime }) {
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+/** One part of the screen's state; a part re-renders only when its own value changes. */
+function useStatePart<T>(state: HomePageState, part: (snapshot: HomePageSnapshot) => T): T {
+  return useSyncExternalStore(state.subscribe, () => part(state.getSnapshot()));
+}
 
-  const pickSuggestion = useCallback(
-    (title: string) => {
-      state._textController.value = title;
-    },
-    [state],
-  );
+const messagesOf = (snapshot: HomePageSnapshot) => snapshot.messages;
+const suggestionsOf = (snapshot: HomePageSnapshot) => snapshot.suggestions;
+const announcementOf = (snapshot: HomePageSnapshot) => snapshot.announcement;
+const updatePromptOf = (snapshot: HomePageSnapshot) => snapshot.updatePrompt;
+
+interface PartProps {
+  readonly state: HomePageState;
+  readonly runtime: ViewRuntime;
+}
+
+/** Built once per state: each part below follows its own slice, so a send touches the list only. */
+function ChatScreen({ state, runtime }: PartProps) {
   const submit = useCallback(
     (text: string) => {
       void state._handleSubmitted(text);
+    },
+    [state],
+  );
+
+  return (
+    <>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Conversation state={state} runtime={runtime} />
+      </Box>
+      <InputBar textController={state._textController} onSubmit={submit} />
+      <Announcement state={state} />
+      <UpdatePrompt state={state} />
+    </>
+  );
+}
+
+function Conversation({ state, runtime }: PartProps) {
+  const messages = useStatePart(state, messagesOf);
+  const suggestions = useStatePart(state, suggestionsOf);
+  const pickSuggestion = useCallback(
+    (title: string) => {
+      state._textController.value = title;
     },
     [state],
   );
@@ -59,27 +89,19 @@ function ChatScreen({ state, runtime }: { state: HomePageState; runtime: ViewRun
     (scroller: MessageScroller | null) => state.setScroller(scroller),
     [state],
   );
-  const answerUpdatePrompt = useCallback(
-    (goToSite: boolean) => state.answerUpdatePrompt(goToSite),
-    [state],
-  );
 
-  const _buildWelcome = () => (
-    <WelcomePanel suggestions={snapshot.suggestions} onPick={pickSuggestion} runtime={runtime} />
+  return messages.length === 0 ? (
+    <WelcomePanel suggestions={suggestions} onPick={pickSuggestion} runtime={runtime} />
+  ) : (
+    <MessageList messages={messages} onScroller={setScroller} runtime={runtime} />
   );
+}
 
-  return (
-    <>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {snapshot.messages.length === 0 ? (
-          _buildWelcome()
-        ) : (
-          <MessageList messages={snapshot.messages} onScroller={setScroller} runtime={runtime} />
-        )}
-      </Box>
-      <InputBar textController={state._textController} onSubmit={submit} />
-      <AnswerAnnouncer announcement={snapshot.announcement} />
-      <UpdatePromptDialog prompt={snapshot.updatePrompt} onAnswer={answerUpdatePrompt} />
-    </>
-  );
+function Announcement({ state }: { readonly state: HomePageState }) {
+  return <AnswerAnnouncer announcement={useStatePart(state, announcementOf)} />;
+}
+
+function UpdatePrompt({ state }: { readonly state: HomePageState }) {
+  const answer = useCallback((goToSite: boolean) => state.answerUpdatePrompt(goToSite), [state]);
+  return <UpdatePromptDialog prompt={useStatePart(state, updatePromptOf)} onAnswer={answer} />;
 }

@@ -395,6 +395,16 @@ describe('sending a question', () => {
     expect(state.getSnapshot()).toBe(snapshot);
   });
 
+  it('shows the question and its placeholder in the same task, while the speech is still stopping', async () => {
+    const { engine } = recordingEngine();
+    engine.stop = () => new Promise<void>(() => {});
+    const service = new FakeService().on('/api/llm/chat', held);
+    const { state } = makeState(service, { engine });
+    void state._handleSubmitted('你好');
+    expect(texts(state)).toEqual(['Q 你好', 'A… 輸入中…']);
+    state.dispose();
+  });
+
   it('still sends when stopping the speech fails', async () => {
     const { engine } = recordingEngine();
     engine.stop = () => Promise.reject(new Error('engine gone'));

@@ -167,8 +167,9 @@ export class HomePageState {
   async _handleSubmitted(text: string): Promise<void> {
     if (this._disposed || text.trim() === '') return;
     this._textController.value = '';
-    await this._ttsEngine.stop();
-    if (this._disposed) return;
+    // Not awaited: the question and its placeholder go out in the tap's own frame, while a
+    // native engine may take a round trip to fall silent.
+    void this._ttsEngine.stop();
     this._setMessages([
       ...this._messages,
       new ChatMessage(text, true),

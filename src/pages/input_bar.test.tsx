@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ObservableValue } from '../models/observable_value.ts';
 import { InputBar } from './input_bar.tsx';
@@ -7,9 +8,14 @@ import { InputBar } from './input_bar.tsx';
 function renderBar(initial = '') {
   const textController = new ObservableValue(initial);
   const onSubmit = vi.fn();
-  render(<InputBar textController={textController} onSubmit={onSubmit} />);
+  const commits = vi.fn();
+  render(
+    <Profiler id="input-bar" onRender={commits}>
+      <InputBar textController={textController} onSubmit={onSubmit} />
+    </Profiler>,
+  );
   const field = screen.getByPlaceholderText('輸入你的健康問題...');
-  return { textController, onSubmit, field };
+  return { textController, onSubmit, field, commits };
 }
 
 describe('InputBar', () => {
@@ -21,6 +27,22 @@ describe('InputBar', () => {
       textController.value = '發燒怎麼辦';
     });
     expect(field).toHaveValue('發燒怎麼辦');
+  });
+
+  it('re-renders for neither typing nor the text being set or cleared from outside', async () => {
+    const { textController, field, commits } = renderBar();
+    // The first keystrokes focus and fill the field, which MUI's form control shows.
+    await userEvent.type(field, '頭痛');
+    const settled = commits.mock.calls.length;
+    await userEvent.keyboard('怎麼辦');
+    act(() => {
+      textController.value = '發燒';
+    });
+    act(() => {
+      textController.value = '';
+    });
+    expect(field).toHaveValue('');
+    expect(commits).toHaveBeenCalledTimes(settled);
   });
 
   it('offers the keyboard a send key and always keeps both controls enabled', () => {

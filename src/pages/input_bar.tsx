@@ -2,9 +2,8 @@ import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import TextField from '@mui/material/TextField';
-import { type KeyboardEvent, memo } from 'react';
+import { type KeyboardEvent, memo, useLayoutEffect, useRef } from 'react';
 import type { ObservableValue } from '../models/observable_value.ts';
-import { useObservable } from '../views/use_observable.ts';
 
 /** An Enter that confirms an input method's composition (Zhuyin, Cangjie, Pinyin) is not a send. */
 export function isCompositionKey(event: KeyboardEvent): boolean {
@@ -16,9 +15,30 @@ export interface InputBarProps {
   readonly onSubmit: (text: string) => void;
 }
 
-/** The question field and the send button; blank text is the submit handler's to ignore. */
+const fieldStyle = {
+  // 48 high, so a radius of 25 rounds the ends fully.
+  '& .MuiOutlinedInput-root': { borderRadius: '25px' },
+  '& .MuiOutlinedInput-input': { py: '12.5px', px: 2.5 },
+} as const;
+const fieldSlots = { htmlInput: { enterKeyHint: 'send' } } as const;
+
+/**
+ * The question field and the send button; blank text is the submit handler's to ignore. The
+ * field holds its own text and is told of changes made elsewhere (a suggestion, a send), so
+ * neither a keystroke nor the clearing after a send re-renders the bar.
+ */
 export const InputBar = memo(function InputBar({ textController, onSubmit }: InputBarProps) {
-  const text = useObservable(textController);
+  const fieldRef = useRef<HTMLInputElement>(null);
+
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (!field) return;
+    const show = () => {
+      if (field.value !== textController.value) field.value = textController.value;
+    };
+    show();
+    return textController.subscribe(show);
+  }, [textController]);
 
   const submitOnEnter = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Enter' || isCompositionKey(event)) return;
@@ -41,17 +61,13 @@ export const InputBar = memo(function InputBar({ textController, onSubmit }: Inp
       <TextField
         fullWidth
         placeholder="輸入你的健康問題..."
-        value={text}
+        inputRef={fieldRef}
         onChange={(event) => {
           textController.value = event.target.value;
         }}
         onKeyDown={submitOnEnter}
-        slotProps={{ htmlInput: { enterKeyHint: 'send' } }}
-        sx={{
-          // 48 high, so a radius of 25 rounds the ends fully.
-          '& .MuiOutlinedInput-root': { borderRadius: '25px' },
-          '& .MuiOutlinedInput-input': { py: '12.5px', px: 2.5 },
-        }}
+        slotProps={fieldSlots}
+        sx={fieldStyle}
       />
       <Fab
         size="small"

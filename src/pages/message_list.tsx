@@ -1,15 +1,38 @@
-import Box from '@mui/material/Box';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { type CSSProperties, memo, useEffect, useRef } from 'react';
 import type { ChatMessage } from '../models/chat_message.ts';
 import type { ViewRuntime } from '../platform/runtime.ts';
 import { ChatBubble } from '../views/chat_bubble.tsx';
 import type { MessageScroller } from './home_state.ts';
 import { TweenScroller } from './message_scroller.ts';
 
-// A guess for rows not yet drawn; each row is measured once it is.
+// A guess for rows not yet laid out; each row is measured once it is.
 const estimatedRowHeight = 96;
 const rowsBeyondViewport = 4;
+
+const scrollerStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  overflowAnchor: 'none',
+};
+const rowsStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, width: '100%' };
+// Its own formatting context, so a bubble's margins stay inside the row that is measured.
+const rowStyle: CSSProperties = { display: 'flow-root' };
+
+/**
+ * A row's height without reading layout: the ResizeObserver's report once the row has been laid
+ * out, and until then what is already known of it.
+ */
+export function rowHeight(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  list: Virtualizer<HTMLDivElement, Element>,
+): number {
+  if (entry) return Math.round(entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
+  const key = list.options.getItemKey(list.indexFromElement(element));
+  return list.itemSizeCache.get(key) ?? estimatedRowHeight;
+}
 
 export interface MessageListProps {
   readonly messages: readonly ChatMessage[];
@@ -18,7 +41,11 @@ export interface MessageListProps {
   readonly runtime: ViewRuntime;
 }
 
-/** The conversation, one bubble per message; only the rows near the viewport are built. */
+/**
+ * The conversation, one bubble per message; only the rows near the viewport are built. They
+ * stand in normal flow below the first one's offset, so a row drawn before it is measured pushes
+ * the rows after it down instead of overlapping them.
+ */
 export const MessageList = memo(function MessageList({
   messages,
   onScroller,
@@ -35,10 +62,7 @@ export const MessageList = memo(function MessageList({
       const element = instance.scrollElement;
       return element ? runtime.observeSize(element, onRect) : undefined;
     },
-    measureElement: (element, entry) => {
-      const box = entry?.borderBoxSize?.[0];
-      return Math.round(box ? box.blockSize : runtime.measureHeight(element));
-    },
+    measureElement: rowHeight,
   });
 
   useEffect(() => {
@@ -57,35 +81,32 @@ export const MessageList = memo(function MessageList({
     };
   }, [virtualizer, onScroller, runtime]);
 
+  const rows = virtualizer.getVirtualItems();
   return (
-    <Box
-      ref={scrollRef}
-      role="list"
-      aria-label="對話內容"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }}
-    >
-      <Box
-        sx={{ position: 'relative', width: '100%' }}
-        style={{ height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().map((row) => {
-          const message = messages[row.index];
-          return message ? (
-            <Box
-              key={row.key}
-              role="listitem"
-              aria-setsize={messages.length}
-              aria-posinset={row.index + 1}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-              style={{ transform: `translateY(${row.start}px)` }}
-            >
-              <ChatBubble message={message} />
-            </Box>
-          ) : null;
-        })}
-      </Box>
-    </Box>
+    // The rows sit inside sizing wrappers, where <ul> and <li> would not be valid markup.
+    // biome-ignore lint/a11y/useSemanticElements: see above
+    <div ref={scrollRef} role="list" aria-label="對話內容" style={scrollerStyle}>
+      <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        <div style={{ ...rowsStyle, transform: `translateY(${rows[0]?.start ?? 0}px)` }}>
+          {rows.map((row) => {
+            const message = messages[row.index];
+            return message ? (
+              // biome-ignore lint/a11y/useSemanticElements: see the list above
+              <div
+                key={row.key}
+                role="listitem"
+                aria-setsize={messages.length}
+                aria-posinset={row.index + 1}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                style={rowStyle}
+              >
+                <ChatBubble message={message} />
+              </div>
+            ) : null;
+          })}
+        </div>
+      </div>
+    </div>
   );
 });
