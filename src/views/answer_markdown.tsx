@@ -1,119 +1,58 @@
-import Box from '@mui/material/Box';
-import { grey } from '@mui/material/colors';
-import Typography from '@mui/material/Typography';
-import type { ReactElement } from 'react';
-import Markdown, { type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import { useEffect, useState } from 'react';
+import { afterFrame } from '../platform/runtime.ts';
+import { type AnswerBlocks, answerBlocks } from './answer_elements.tsx';
+import { answerTree } from './answer_tree.ts';
+import './chat_bubble.css';
 
-const answerTextColor = grey[900];
+// About a phone screenful of text in the first frame; the rest follows a few frames later, each
+// appended below what is already drawn.
+const firstFrameCharacters = 1200;
+const laterFrameCharacters = 3000;
 
-// Answers are untrusted: links lead nowhere and images are never fetched. Raw HTML needs nothing
-// here, react-markdown already turns it into plain text.
-const components: Components = {
-  p: ({ children }) => (
-    <Typography component="p" sx={{ fontSize: 16, color: answerTextColor, m: 0 }}>
-      {children}
-    </Typography>
-  ),
-  a: ({ children }) => (
-    <Box component="span" sx={{ color: 'primary.main', textDecoration: 'underline' }}>
-      {children}
-    </Box>
-  ),
-  img: ({ alt }) => (alt ? <span>{alt}</span> : null),
-  pre: ({ children }) => (
-    <Box
-      component="pre"
-      sx={{
-        overflowX: 'auto',
-        m: 0,
-        p: 1,
-        borderRadius: 1,
-        bgcolor: grey[100],
-        fontSize: 14,
-        '& code': { p: 0, bgcolor: 'transparent' },
-      }}
-    >
-      {children}
-    </Box>
-  ),
-  code: ({ children }) => (
-    <Box
-      component="code"
-      sx={{ fontFamily: 'monospace', px: 0.5, borderRadius: 0.5, bgcolor: 'rgba(0, 0, 0, 0.06)' }}
-    >
-      {children}
-    </Box>
-  ),
-  table: ({ children }) => (
-    <Box sx={{ overflowX: 'auto' }}>
-      <Box
-        component="table"
-        sx={{
-          borderCollapse: 'collapse',
-          '& th, & td': {
-            border: 1,
-            borderColor: grey[300],
-            px: 1,
-            py: 0.5,
-            textAlign: 'left',
-            // Columns keep a readable width; a table wider than the bubble scrolls instead.
-            minWidth: '7em',
-            overflowWrap: 'normal',
-          },
-        }}
-      >
-        {children}
-      </Box>
-    </Box>
-  ),
-};
+/** How many blocks a long answer had drawn, so a row coming back into view draws them at once. */
+const drawnSoFar = new WeakMap<AnswerBlocks, number>();
 
-const remarkPlugins = [remarkGfm];
-// Footnotes otherwise get the Markdown library's English headings and labels.
-const remarkRehypeOptions = { footnoteLabel: '註解', footnoteBackLabel: '回到內文' };
-const keptRenderings = 200;
-const renderings = new Map<string, ReactElement>();
-
-/**
- * The list re-mounts rows as they scroll back into view; keeping recent answers' element trees
- * spares parsing them again each time. Oldest first out.
- */
-function renderedMarkdown(text: string): ReactElement {
-  const kept = renderings.get(text);
-  if (kept) renderings.delete(text);
-  // The synchronous renderer is a pure function of its props, without hooks.
-  const element =
-    kept ?? Markdown({ children: text, remarkPlugins, remarkRehypeOptions, components });
-  renderings.set(text, element);
-  if (renderings.size > keptRenderings) {
-    const oldest = renderings.keys().next().value;
-    if (oldest !== undefined) renderings.delete(oldest);
+/** The end of the blocks from `start` that make up about `characters` of text (at least one). */
+function sliceEnd(blocks: AnswerBlocks, start: number, characters: number): number {
+  let end = start;
+  let size = 0;
+  while (end < blocks.count && (end === start || size < characters)) {
+    size += blocks.size(end);
+    end += 1;
   }
-  return element;
+  return end;
 }
 
-/** An answer's Markdown as selectable, inert content that never widens its bubble. */
-export function AnswerMarkdown({ text }: { text: string }) {
+function firstDrawn(blocks: AnswerBlocks): number {
+  return Math.max(drawnSoFar.get(blocks) ?? 0, sliceEnd(blocks, 0, firstFrameCharacters));
+}
+
+export interface AnswerMarkdownProps {
+  readonly text: string;
+  /** Runs a callback right after the next frame is drawn; returns a cancel. */
+  readonly afterNextFrame?: (callback: () => void) => () => void;
+}
+
+/**
+ * An answer's Markdown as selectable, inert content that never widens its bubble. A long answer
+ * is drawn over a few frames, its start first.
+ */
+export function AnswerMarkdown({ text, afterNextFrame = afterFrame }: AnswerMarkdownProps) {
+  const blocks = answerBlocks(answerTree(text));
+  const [progress, setProgress] = useState(() => ({ blocks, drawn: firstDrawn(blocks) }));
+  const drawn = progress.blocks === blocks ? progress.drawn : firstDrawn(blocks);
+
+  useEffect(() => {
+    drawnSoFar.set(blocks, Math.max(drawnSoFar.get(blocks) ?? 0, drawn));
+    if (drawn >= blocks.count) return;
+    return afterNextFrame(() => {
+      setProgress({ blocks, drawn: sliceEnd(blocks, drawn, laterFrameCharacters) });
+    });
+  }, [blocks, drawn, afterNextFrame]);
+
   return (
-    <Box
-      sx={{
-        minWidth: 0,
-        maxWidth: '100%',
-        userSelect: 'text',
-        overflowWrap: 'anywhere',
-        fontSize: 16,
-        color: answerTextColor,
-        '& ul, & ol': { my: 0, pl: 2.5 },
-        '& h1, & h2, & h3, & h4, & h5, & h6': { my: 0, fontSize: '1em', fontWeight: 600 },
-        '& h1': { fontSize: '1.25em' },
-        '& h2': { fontSize: '1.125em' },
-        '& blockquote': { my: 0, mx: 0, pl: 1.5, borderLeft: 3, borderColor: grey[400] },
-        // Space between blocks only, so the bubble's own padding stays as it is.
-        '& > * + *, & li > * + *': { mt: 1 },
-      }}
-    >
-      {renderedMarkdown(text)}
-    </Box>
+    <div className="answer-markdown">
+      {Array.from({ length: drawn }, (_, index) => blocks.draw(index))}
+    </div>
   );
 }

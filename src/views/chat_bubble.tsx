@@ -2,17 +2,16 @@ import PersonIcon from '@mui/icons-material/Person';
 import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Avatar from '@mui/material/Avatar';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { blue, green, grey } from '@mui/material/colors';
+import { green, grey } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { useAppServices } from '../app_services.ts';
 import type { ChatMessage } from '../models/chat_message.ts';
 import { AnswerMarkdown } from './answer_markdown.tsx';
 import { useObservable } from './use_observable.ts';
+import './chat_bubble.css';
 
 const darkGrey = grey[700];
 const botAvatarSrc = '/assets/images/bot_avatar.png';
@@ -55,49 +54,36 @@ function ReadAloudButton({ text }: { text: string }) {
 
 function Placeholder() {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+    <div className="chat-placeholder">
       <CircularProgress
         size={placeholderSpinnerSize}
         thickness={placeholderSpinnerThickness}
         sx={{ color: darkGrey }}
         aria-label="輸入中"
       />
-      <Typography sx={{ fontStyle: 'italic', fontSize: 14, color: darkGrey }}>輸入中…</Typography>
-    </Box>
+      <p className="chat-placeholder-text">輸入中…</p>
+    </div>
   );
 }
 
 function Answer({ message }: { message: ChatMessage }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '6px' }}>
+    <div className="chat-answer">
       <AnswerMarkdown text={message.text} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <Typography component="span" sx={{ fontSize: 12, color: darkGrey }}>
-          {_formatZhTime(message.timestamp)}
-        </Typography>
+      <div className="chat-answer-meta">
+        <span className="chat-time">{_formatZhTime(message.timestamp)}</span>
         <ReadAloudButton text={message.text} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
 function Question({ message }: { message: ChatMessage }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '4px' }}>
-      <Typography
-        sx={{
-          fontSize: 16,
-          color: 'common.white',
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {message.text}
-      </Typography>
-      <Typography component="span" sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.8)' }}>
-        {_formatZhTime(message.timestamp)}
-      </Typography>
-    </Box>
+    <div className="chat-question">
+      <p className="chat-question-text">{message.text}</p>
+      <span className="chat-time">{_formatZhTime(message.timestamp)}</span>
+    </div>
   );
 }
 
@@ -106,16 +92,7 @@ export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatM
   const { isUser, isLoading } = message;
 
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        justifyContent: isUser ? 'flex-end' : 'flex-start',
-        alignItems: 'flex-start',
-        gap: '8px',
-        mx: '8px',
-        my: '4px',
-      }}
-    >
+    <div className={isUser ? 'chat-row from-user' : 'chat-row'}>
       {!isUser && (
         <Avatar
           alt=""
@@ -123,16 +100,7 @@ export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatM
           sx={{ bgcolor: 'transparent', '& img': { width: 32, height: 32 } }}
         />
       )}
-      <Box
-        sx={{
-          flex: '0 1 auto',
-          minWidth: 0,
-          px: '16px',
-          py: '10px',
-          borderRadius: '18px',
-          bgcolor: isUser ? blue[500] : grey[200],
-        }}
-      >
+      <div className="chat-bubble">
         {isLoading ? (
           <Placeholder />
         ) : isUser ? (
@@ -140,12 +108,12 @@ export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatM
         ) : (
           <Answer message={message} />
         )}
-      </Box>
+      </div>
       {isUser && (
         <Avatar sx={{ bgcolor: green[100], color: green[700] }}>
           <PersonIcon />
         </Avatar>
       )}
-    </Box>
+    </div>
   );
 });

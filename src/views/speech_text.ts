@@ -1,15 +1,7 @@
 import type { FootnoteDefinition, ListItem, PhrasingContent, Root, RootContent } from 'mdast';
-import { fromMarkdown } from 'mdast-util-from-markdown';
-import { gfmFromMarkdown } from 'mdast-util-gfm';
-import { gfm } from 'micromark-extension-gfm';
+import { answerTree } from './answer_tree.ts';
 
-// The bubble's renderer parses with these same extensions, so both see the same tree.
-const parseOptions = { extensions: [gfm()], mdastExtensions: [gfmFromMarkdown()] };
-
-/** The answer's Markdown syntax tree, as the bubble's renderer builds it. */
-export function parseAnswer(markdown: string): Root {
-  return fromMarkdown(markdown, parseOptions);
-}
+export { parseAnswer } from './markdown_syntax.ts';
 
 interface Reading {
   readonly phrases: string[];
@@ -120,7 +112,7 @@ export function phrasesOfTree(tree: Root): string[] {
 
 /** `markdown` as the plain text a reader sees, one entry per phrase, without Markdown marks. */
 export function answerPhrases(markdown: string): string[] {
-  return phrasesOfTree(parseAnswer(markdown));
+  return phrasesOfTree(answerTree(markdown));
 }
 
 const chineseDigits = ['', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十'];
@@ -257,7 +249,7 @@ export function speechTextOfTree(tree: Root): string {
 
 /** What is read aloud of `markdown`, phrase by phrase, before the unspoken marks are dropped. */
 export function speechText(markdown: string): string {
-  return speechTextOfTree(parseAnswer(markdown));
+  return speechTextOfTree(answerTree(markdown));
 }
 
 const unspeakable = new RegExp(unspeakableClass, 'g');

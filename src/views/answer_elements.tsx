@@ -1,0 +1,346 @@
+import type {
+  FootnoteDefinition,
+  List,
+  ListItem,
+  Nodes,
+  Paragraph,
+  Root,
+  RootContent,
+  Table,
+  TableRow,
+} from 'mdast';
+import { Fragment, type ReactNode } from 'react';
+
+/** Where a footnote stands: its number, and how many places refer to it. */
+interface Note {
+  readonly number: number;
+  readonly references: number;
+}
+
+interface Context {
+  readonly notes: ReadonlyMap<string, Note>;
+}
+
+function children(nodes: readonly RootContent[], context: Context): ReactNode[] {
+  return nodes.map((node, index) => element(node, index, context));
+}
+
+/** A drawn box, never a form control: the answer cannot be ticked. */
+function taskBox(checked: boolean): ReactNode[] {
+  return [
+    <span key="task" role="img" aria-label={checked ? '已完成' : '未完成'}>
+      {checked ? '☑' : '☐'}
+    </span>,
+    ' ',
+  ];
+}
+
+/**
+ * A paragraph of a list item, led by the task box if it opens a task. In a tight list it is bare
+ * text that runs on like lines of one paragraph.
+ */
+function itemParagraph(
+  paragraph: Paragraph,
+  key: number,
+  lead: ReactNode[],
+  context: Context,
+  tight: boolean,
+): ReactNode {
+  const words = children(paragraph.children, context);
+  return tight ? (
+    <Fragment key={key}>
+      {key > 0 && '\n'}
+      {lead}
+      {words}
+    </Fragment>
+  ) : (
+    <p key={key}>
+      {lead}
+      {words}
+    </p>
+  );
+}
+
+function listItem(item: ListItem, key: number, context: Context, tight: boolean): ReactNode {
+  const box = typeof item.checked === 'boolean' ? taskBox(item.checked) : [];
+  const startsWithParagraph = item.children[0]?.type === 'paragraph';
+  return (
+    <li key={key}>
+      {!startsWithParagraph && box}
+      {item.children.map((child, index) =>
+        child.type === 'paragraph'
+          ? itemParagraph(child, index, index === 0 ? box : [], context, tight)
+          : element(child, index, context),
+      )}
+    </li>
+  );
+}
+
+function list(node: List, key: number, context: Context): ReactNode {
+  const items = node.children.map((item, index) => listItem(item, index, context, !node.spread));
+  if (!node.ordered) return <ul key={key}>{items}</ul>;
+  const start = node.start ?? 1;
+  return (
+    <ol key={key} start={start === 1 ? undefined : start}>
+      {items}
+    </ol>
+  );
+}
+
+function cell(
+  cells: TableRow,
+  column: number,
+  Cell: 'th' | 'td',
+  align: Table['align'],
+  context: Context,
+): ReactNode {
+  const textAlign = align?.[column] ?? undefined;
+  const content = cells.children[column];
+  return (
+    <Cell key={column} style={textAlign ? { textAlign } : undefined}>
+      {content && children(content.children, context)}
+    </Cell>
+  );
+}
+
+function row(
+  cells: TableRow,
+  key: number,
+  Cell: 'th' | 'td',
+  align: Table['align'],
+  context: Context,
+): ReactNode {
+  // Short rows are padded to the header's width, as GFM draws them.
+  const width = Math.max(align?.length ?? 0, cells.children.length);
+  return (
+    <tr key={key}>
+      {Array.from({ length: width }, (_, column) => cell(cells, column, Cell, align, context))}
+    </tr>
+  );
+}
+
+function table(node: Table, key: number, context: Context): ReactNode {
+  const [head, ...body] = node.children;
+  return (
+    <div key={key} className="answer-table">
+      <table>
+        {head && <thead>{row(head, 0, 'th', node.align, context)}</thead>}
+        {body.length > 0 && (
+          <tbody>{body.map((cells, index) => row(cells, index, 'td', node.align, context))}</tbody>
+        )}
+      </table>
+    </div>
+  );
+}
+
+function footnoteReference(identifier: string, key: number, context: Context): ReactNode {
+  const note = context.notes.get(identifier);
+  return (
+    <sup key={key}>
+      <span className="answer-link">{note?.number}</span>
+    </sup>
+  );
+}
+
+/** One node as React elements: only plain text and inert elements, whatever the answer holds. */
+function element(node: RootContent, key: number, context: Context): ReactNode {
+  switch (node.type) {
+    case 'text':
+      return node.value;
+    // Raw HTML is shown as the literal text it is.
+    case 'html':
+      return node.value;
+    case 'paragraph':
+      return <p key={key}>{children(node.children, context)}</p>;
+    case 'heading': {
+      const Heading = `h${node.depth}` as const;
+      return <Heading key={key}>{children(node.children, context)}</Heading>;
+    }
+    case 'emphasis':
+      return <em key={key}>{children(node.children, context)}</em>;
+    case 'strong':
+      return <strong key={key}>{children(node.children, context)}</strong>;
+    case 'delete':
+      return <del key={key}>{children(node.children, context)}</del>;
+    case 'inlineCode':
+      return <code key={key}>{node.value}</code>;
+    case 'break':
+      return <br key={key} />;
+    // A link only looks like one: tapping it leads nowhere.
+    case 'link':
+    case 'linkReference':
+      return (
+        <span key={key} className="answer-link">
+          {children(node.children, context)}
+        </span>
+      );
+    // Images are never fetched; their words stay.
+    case 'image':
+    case 'imageReference':
+      return node.alt ? <span key={key}>{node.alt}</span> : null;
+    case 'footnoteReference':
+      return footnoteReference(node.identifier, key, context);
+    case 'code':
+      return (
+        <pre key={key}>
+          <code
+            className={node.lang ? `language-${node.lang}` : undefined}
+          >{`${node.value}\n`}</code>
+        </pre>
+      );
+    case 'blockquote':
+      return <blockquote key={key}>{children(node.children, context)}</blockquote>;
+    case 'list':
+      return list(node, key, context);
+    case 'listItem':
+      return listItem(node, key, context, false);
+    case 'table':
+      return table(node, key, context);
+    case 'tableRow':
+      return <tr key={key}>{children(node.children, context)}</tr>;
+    case 'tableCell':
+      return <td key={key}>{children(node.children, context)}</td>;
+    case 'thematicBreak':
+      return <hr key={key} />;
+    // Definitions are shown where they are used; notes are listed at the end.
+    case 'definition':
+    case 'footnoteDefinition':
+    case 'yaml':
+      return null;
+    default:
+      return unknownNode(node);
+  }
+}
+
+function unknownNode(node: never): null {
+  void node;
+  return null;
+}
+
+function countReferences(node: Nodes, counts: Map<string, number>): void {
+  if (node.type === 'footnoteReference') {
+    counts.set(node.identifier, (counts.get(node.identifier) ?? 0) + 1);
+  }
+  if ('children' in node) for (const child of node.children) countReferences(child, counts);
+}
+
+function notesOf(definitions: readonly FootnoteDefinition[], tree: Root): Map<string, Note> {
+  const notes = new Map<string, Note>();
+  if (definitions.length === 0) return notes;
+  const counts = new Map<string, number>();
+  countReferences(tree, counts);
+  for (const [index, definition] of definitions.entries()) {
+    notes.set(definition.identifier, {
+      number: index + 1,
+      references: counts.get(definition.identifier) ?? 0,
+    });
+  }
+  return notes;
+}
+
+function backReferences(count: number): ReactNode[] {
+  const links: ReactNode[] = [];
+  for (let index = 1; index <= Math.max(count, 1); index += 1) {
+    links.push(
+      ' ',
+      <span key={index} className="answer-link" title="回到內文">
+        ↩{index > 1 && <sup>{index}</sup>}
+      </span>,
+    );
+  }
+  return links;
+}
+
+function footnote(definition: FootnoteDefinition, context: Context): ReactNode {
+  const back = backReferences(context.notes.get(definition.identifier)?.references ?? 0);
+  const last = definition.children.at(-1);
+  // The way back ends the note's last paragraph, or follows the note.
+  if (last?.type !== 'paragraph') {
+    return (
+      <li key={definition.identifier}>
+        {children(definition.children, context)}
+        {back}
+      </li>
+    );
+  }
+  return (
+    <li key={definition.identifier}>
+      {children(definition.children.slice(0, -1), context)}
+      <p key={definition.children.length - 1}>
+        {children(last.children, context)}
+        {back}
+      </p>
+    </li>
+  );
+}
+
+/** A tree's top-level blocks, each drawn on its own; the notes, if any, make the last. */
+export interface AnswerBlocks {
+  readonly count: number;
+  /** The visible characters of block `index`, to weigh how much one frame draws. */
+  size(index: number): number;
+  /** Block `index` as React elements, built once. */
+  draw(index: number): ReactNode;
+}
+
+function textSize(node: Nodes): number {
+  switch (node.type) {
+    case 'text':
+    case 'inlineCode':
+    case 'code':
+    case 'html':
+      return node.value.length;
+    case 'image':
+    case 'imageReference':
+      return node.alt?.length ?? 0;
+    default:
+      return 'children' in node
+        ? node.children.reduce((sum: number, child: Nodes) => sum + textSize(child), 0)
+        : 0;
+  }
+}
+
+function blocksOf(tree: Root): AnswerBlocks {
+  const flow = tree.children.filter(
+    (node) => node.type !== 'footnoteDefinition' && node.type !== 'definition',
+  );
+  const definitions = tree.children.filter(
+    (node): node is FootnoteDefinition => node.type === 'footnoteDefinition',
+  );
+  const context: Context = { notes: notesOf(definitions, tree) };
+  const drawn: ReactNode[] = [];
+  const notesSection = () => (
+    <section key="notes" className="answer-notes">
+      <h2>註解</h2>
+      <ol>{definitions.map((definition) => footnote(definition, context))}</ol>
+    </section>
+  );
+  return {
+    count: flow.length + (definitions.length > 0 ? 1 : 0),
+    size: (index) => {
+      const node = flow[index];
+      return node
+        ? textSize(node)
+        : definitions.reduce((sum, definition) => sum + textSize(definition), 0);
+    },
+    draw: (index) => {
+      if (!(index in drawn)) {
+        const node = flow[index];
+        drawn[index] = node ? element(node, index, context) : notesSection();
+      }
+      return drawn[index];
+    },
+  };
+}
+
+const blocksByTree = new WeakMap<Root, AnswerBlocks>();
+
+/** The drawable blocks of `tree`, kept for as long as the tree is. */
+export function answerBlocks(tree: Root): AnswerBlocks {
+  let blocks = blocksByTree.get(tree);
+  if (!blocks) {
+    blocks = blocksOf(tree);
+    blocksByTree.set(tree, blocks);
+  }
+  return blocks;
+}

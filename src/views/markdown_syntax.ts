@@ -1,0 +1,299 @@
+import MarkdownIt, { type Token } from 'markdown-it';
+import footnotes from 'markdown-it-footnote';
+import type {
+  AlignType,
+  Blockquote,
+  Code,
+  FootnoteDefinition,
+  Heading,
+  Image,
+  Link,
+  List,
+  ListItem,
+  Nodes,
+  Paragraph,
+  PhrasingContent,
+  Root,
+  RootContent,
+  Table,
+} from 'mdast';
+
+const wwwPrefix = 'http://www.';
+
+const parser = new MarkdownIt({ html: true, linkify: true });
+parser.use(footnotes);
+// GFM writes notes as [^label] only; "^[…]" is ordinary text.
+parser.inline.ruler.disable('footnote_inline');
+// Addresses are never followed, so none is refused or rewritten: what counts is how the text is
+// marked up, and an address is shown exactly as written.
+parser.validateLink = () => true;
+parser.normalizeLink = (url) => url;
+parser.normalizeLinkText = (text) => text;
+// As GFM does, "www." after a space or punctuation starts an address, whatever its ending.
+parser.linkify.add('www.', {
+  validate: (text, pos, linkify) => {
+    const match = linkify.matchAtStart(wwwPrefix + text.slice(pos));
+    return match ? match.lastIndex - wwwPrefix.length : 0;
+  },
+  normalize: (match) => {
+    match.url = `http://${match.url}`;
+  },
+});
+
+type Container = { children: Nodes[] };
+
+const taskMarker = /^\[([ xX])\][ \t]+(?=\S)/;
+
+/** A list item starting "[ ] " or "[x] " is a task: the marker leaves the text for `checked`. */
+function markTask(item: ListItem): void {
+  const paragraph = item.children[0];
+  if (paragraph?.type !== 'paragraph') return;
+  const head = paragraph.children[0];
+  if (head?.type !== 'text') return;
+  const marker = taskMarker.exec(head.value);
+  if (!marker) return;
+  item.checked = marker[1] !== ' ';
+  head.value = head.value.slice(marker[0].length);
+}
+
+function attribute(token: Token, name: string): string | null {
+  const value = token.attrGet(name);
+  return value === null ? null : String(value);
+}
+
+function alignOf(token: Token): AlignType {
+  const align = /text-align:(left|center|right)/.exec(attribute(token, 'style') ?? '')?.[1];
+  return (align as AlignType | undefined) ?? null;
+}
+
+function plainText(tokens: readonly Token[]): string {
+  let text = '';
+  for (const token of tokens) {
+    if (token.type === 'softbreak' || token.type === 'hardbreak') text += '\n';
+    else if (token.type === 'image') text += plainText(token.children ?? []);
+    else text += token.content;
+  }
+  return text;
+}
+
+function appendText(parent: Container, value: string): void {
+  const last = parent.children.at(-1);
+  if (last?.type === 'text') last.value += value;
+  else parent.children.push({ type: 'text', value });
+}
+
+function addInline(tokens: readonly Token[], into: Container): void {
+  const open: Container[] = [into];
+  const top = () => open.at(-1) as Container;
+  const push = (node: PhrasingContent) => top().children.push(node);
+  const enter = (node: PhrasingContent & Container) => {
+    push(node);
+    open.push(node);
+  };
+  for (const token of tokens) {
+    switch (token.type) {
+      case 'text':
+      case 'text_special':
+        // Emphasis marks leave empty text behind.
+        if (token.content !== '') appendText(top(), token.content);
+        break;
+      case 'softbreak':
+        appendText(top(), '\n');
+        break;
+      case 'hardbreak':
+        push({ type: 'break' });
+        break;
+      case 'code_inline':
+        push({ type: 'inlineCode', value: token.content });
+        break;
+      case 'html_inline':
+        push({ type: 'html', value: token.content });
+        break;
+      case 'image':
+        push({
+          type: 'image',
+          url: attribute(token, 'src') ?? '',
+          title: attribute(token, 'title'),
+          alt: plainText(token.children ?? []),
+        } satisfies Image);
+        break;
+      case 'footnote_ref': {
+        const label = String((token.meta as { label: string }).label);
+        push({ type: 'footnoteReference', identifier: label.toLowerCase(), label });
+        break;
+      }
+      case 'em_open':
+        enter({ type: 'emphasis', children: [] });
+        break;
+      case 'strong_open':
+        enter({ type: 'strong', children: [] });
+        break;
+      case 's_open':
+        enter({ type: 'delete', children: [] });
+        break;
+      case 'link_open':
+        enter({
+          type: 'link',
+          url: attribute(token, 'href') ?? '',
+          title: attribute(token, 'title'),
+          children: [],
+        } satisfies Link);
+        break;
+      case 'em_close':
+      case 'strong_close':
+      case 's_close':
+      case 'link_close':
+        if (open.length > 1) open.pop();
+        break;
+    }
+  }
+}
+
+function withoutFinalNewline(text: string): string {
+  return text.endsWith('\n') ? text.slice(0, -1) : text;
+}
+
+function codeOf(token: Token): Code {
+  const info = token.info.trim();
+  const space = info.search(/\s/);
+  const lang = space < 0 ? info : info.slice(0, space);
+  const meta = space < 0 ? '' : info.slice(space + 1).trim();
+  return {
+    type: 'code',
+    lang: lang === '' ? null : lang,
+    meta: meta === '' ? null : meta,
+    value: withoutFinalNewline(token.content),
+  };
+}
+
+/** Lists are loose when any of their items' paragraphs is shown as a paragraph. */
+function finishList(list: List, loose: boolean): void {
+  list.spread = loose;
+  for (const item of list.children) item.spread = loose;
+}
+
+interface OpenList {
+  readonly node: List;
+  loose: boolean;
+}
+
+/** markdown-it's token stream as the mdast syntax tree the views and the reader walk. */
+function treeOf(tokens: readonly Token[]): Root {
+  const root: Root = { type: 'root', children: [] };
+  const open: Container[] = [root as Container];
+  const lists: OpenList[] = [];
+  let table: Table | null = null;
+  const top = () => open.at(-1) as Container;
+  const enter = (node: RootContent & Container) => {
+    top().children.push(node);
+    open.push(node);
+  };
+  const leave = () => {
+    if (open.length > 1) open.pop();
+  };
+
+  for (const token of tokens) {
+    switch (token.type) {
+      case 'paragraph_open':
+        if (!token.hidden) {
+          const list = lists.at(-1);
+          if (list && list.node.children.at(-1) === top()) list.loose = true;
+        }
+        enter({ type: 'paragraph', children: [] } satisfies Paragraph);
+        break;
+      case 'heading_open':
+        enter({
+          type: 'heading',
+          depth: Number(token.tag.slice(1)) as Heading['depth'],
+          children: [],
+        });
+        break;
+      case 'blockquote_open':
+        enter({ type: 'blockquote', children: [] } satisfies Blockquote);
+        break;
+      case 'bullet_list_open':
+      case 'ordered_list_open': {
+        const ordered = token.type === 'ordered_list_open';
+        const list: List = {
+          type: 'list',
+          ordered,
+          start: ordered ? Number(attribute(token, 'start') ?? 1) : null,
+          spread: false,
+          children: [],
+        };
+        enter(list);
+        lists.push({ node: list, loose: false });
+        break;
+      }
+      case 'bullet_list_close':
+      case 'ordered_list_close': {
+        const list = lists.pop();
+        if (list) finishList(list.node, list.loose);
+        leave();
+        break;
+      }
+      case 'list_item_open':
+        enter({ type: 'listItem', spread: false, checked: null, children: [] });
+        break;
+      case 'list_item_close':
+        markTask(top() as unknown as ListItem);
+        leave();
+        break;
+      case 'footnote_open': {
+        const label = String((token.meta as { label: string }).label);
+        enter({
+          type: 'footnoteDefinition',
+          identifier: label.toLowerCase(),
+          label,
+          children: [],
+        } satisfies FootnoteDefinition);
+        break;
+      }
+      case 'table_open':
+        table = { type: 'table', align: [], children: [] };
+        enter(table);
+        break;
+      case 'tr_open':
+        enter({ type: 'tableRow', children: [] });
+        break;
+      case 'th_open':
+      case 'td_open':
+        if (table && table.children.length === 1) table.align?.push(alignOf(token));
+        enter({ type: 'tableCell', children: [] });
+        break;
+      case 'paragraph_close':
+      case 'heading_close':
+      case 'blockquote_close':
+      case 'footnote_close':
+      case 'table_close':
+      case 'tr_close':
+      case 'th_close':
+      case 'td_close':
+        leave();
+        break;
+      case 'inline':
+        addInline(token.children ?? [], top());
+        break;
+      case 'fence':
+      case 'code_block':
+        top().children.push(codeOf(token));
+        break;
+      case 'html_block':
+        top().children.push({ type: 'html', value: withoutFinalNewline(token.content) });
+        break;
+      case 'hr':
+        top().children.push({ type: 'thematicBreak' });
+        break;
+    }
+  }
+  return root;
+}
+
+/**
+ * An answer's Markdown (CommonMark with GFM's tables, strike-through, task items, addresses and
+ * footnotes) as its syntax tree. Raw HTML stays a node of its literal text; referenced notes come
+ * last, in the order first referred to. Never fetches or follows anything.
+ */
+export function parseAnswer(markdown: string): Root {
+  return treeOf(parser.parse(markdown, {}));
+}
