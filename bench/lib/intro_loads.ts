@@ -1,0 +1,45 @@
+import type { Browser } from '@playwright/test';
+import { addProbe } from './browser.ts';
+import { type IntroRecord, installIntroProbe } from './intro_probe.ts';
+import { withPhonePage } from './phone_page.ts';
+
+export interface IntroSetting {
+  /** The page under test and the static page it is measured against. */
+  readonly urls: { readonly app: string; readonly static: string };
+  readonly loads: number;
+  readonly cpu: number;
+  /** The longest wait for the app's scripts to change the page, from its start. */
+  readonly takeoverWithinMs: number;
+  /** How long after that (or after the load event) a later candidate may still be painted. */
+  readonly quietMs: number;
+}
+
+export interface IntroLoads {
+  readonly app: IntroRecord[];
+  readonly static: IntroRecord[];
+}
+
+/** Cold loads (a fresh context each, so an empty cache), the two pages in turn. */
+export async function coldIntroLoads(browser: Browser, setting: IntroSetting): Promise<IntroLoads> {
+  const loads: IntroLoads = { app: [], static: [] };
+  for (let index = 0; index < setting.loads; index += 1) {
+    for (const which of ['app', 'static'] as const) {
+      const record = await withPhonePage(browser, setting.cpu, async ({ page }) => {
+        await addProbe(page, installIntroProbe, null);
+        await page.goto(setting.urls[which], { waitUntil: 'load' });
+        if (which === 'app') {
+          // An app that takes over the HTML's nodes without changing them reports no takeover;
+          // then the wait ends at its limit.
+          await page.waitForFunction(
+            (within) => window.__intro.takeover !== null || performance.now() > within,
+            setting.takeoverWithinMs,
+          );
+        }
+        await page.waitForTimeout(setting.quietMs);
+        return page.evaluate(() => window.__intro);
+      });
+      loads[which].push(record);
+    }
+  }
+  return loads;
+}
