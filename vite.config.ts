@@ -34,11 +34,18 @@ export default defineConfig(({ command, mode }) => {
       rolldownOptions: {
         output: {
           codeSplitting: {
-            // What the intro needs (React, the router) loads with the page; every other library
-            // is the chat screen's and comes in two chunks (MUI, then the rest), fetched while
-            // the intro shows.
+            // What the intro needs (React, the router, the bundler's preload helper) loads with
+            // the page; Capacitor comes in its own chunk, which the web fetches with the chat and
+            // the Android shell also for its launch link; every other library is the chat
+            // screen's and comes in two chunks (MUI, then the rest), fetched while the intro shows.
             groups: [
-              { name: 'startup', tags: ['$initial'], test: /node_modules/, priority: 3 },
+              {
+                name: 'startup',
+                tags: ['$initial'],
+                test: /node_modules|vite[\\/]preload-helper/,
+                priority: 4,
+              },
+              { name: 'native', test: /node_modules[\\/]@capacitor[\\/]/, priority: 3 },
               { name: 'chat-ui', test: /node_modules[\\/](@mui|@emotion)[\\/]/, priority: 2 },
               { name: 'chat', test: /node_modules/, priority: 1 },
             ],

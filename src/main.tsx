@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import type { AppServices } from './app_services.ts';
 import { MyApp } from './my_app.tsx';
-import { appRouter, chatScreenLoader, followAppLinks } from './router/app_router.tsx';
+import { appRouter, followAppLinks, importChatScreen } from './router/app_router.tsx';
 
 // The app is put together here, once: the chat's services (the one read-aloud controller among
 // them) come with the chat's code, so the intro loads none of it.
@@ -18,16 +18,20 @@ function loadServices(): Promise<AppServices> {
   return services;
 }
 
-const router = appRouter({ loadChatScreen: chatScreenLoader(loadServices) });
+const router = appRouter({ loadChatScreen: () => importChatScreen(loadServices) });
 
 const root = document.getElementById('root');
 if (root) {
   // The launch link decides the first screen, so nothing is drawn before it is known.
   void followAppLinks(router).then(() => {
-    createRoot(root).render(
+    const app = (
       <StrictMode>
         <MyApp router={router} />
-      </StrictMode>,
+      </StrictMode>
     );
+    // index.html has drawn the intro already: the app takes over those very nodes, so nothing
+    // on screen is drawn again. Anywhere else the app draws its screen in place of the page's.
+    if (root.firstChild && router.opensIntro()) hydrateRoot(root, app);
+    else createRoot(root).render(app);
   });
 }

@@ -1,5 +1,4 @@
-import { RouterProvider } from 'react-router';
-import type { AppRouter } from './router/app_router.tsx';
+import { type AppRouter, AppRoutes } from './router/app_router.tsx';
 
 export interface MyAppProps {
   readonly router: AppRouter;
@@ -9,7 +8,7 @@ export function MyApp({ router }: MyAppProps) {
   return (
     <>
       <title>LLM Chat App</title>
-      <RouterProvider router={router} />
+      <AppRoutes router={router} />
     </>
   );
 }

@@ -1,5 +1,4 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import type { CapacitorGlobal } from '@capacitor/core';
 
 /** The part of Capacitor's App plugin that delivers the links the app is opened with. */
 export interface LinkSource {
@@ -132,10 +131,28 @@ export class DeepLinks {
   }
 }
 
+/**
+ * Inside the Android shell the native bridge has put `Capacitor` on the page before any of the
+ * app's scripts run, so the check needs none of Capacitor's code.
+ */
+function inNativeShell(): boolean {
+  const shell = globalThis as { Capacitor?: Partial<Pick<CapacitorGlobal, 'isNativePlatform'>> };
+  return shell.Capacitor?.isNativePlatform?.() === true;
+}
+
+// The plugin's code is fetched only in the shell, where it is a local file, so the web's start
+// never waits for it.
+const appPlugin = () => import('@capacitor/app').then(({ App }) => App);
+
+const nativeLinks: LinkSource = {
+  getLaunchUrl: async () => (await appPlugin()).getLaunchUrl(),
+  addListener: async (eventName, listener) => (await appPlugin()).addListener(eventName, listener),
+};
+
 let processLinks: DeepLinks | undefined;
 
 function deepLinks(): DeepLinks {
-  processLinks ??= new DeepLinks(Capacitor.isNativePlatform() ? App : null);
+  processLinks ??= new DeepLinks(inNativeShell() ? nativeLinks : null);
   return processLinks;
 }
 

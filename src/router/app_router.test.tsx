@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { type ReactElement, useState } from 'react';
+import { UNSAFE_createMemoryHistory } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioPlayer } from '../platform/audio.ts';
-import { type AppLinks, appRoutes, followAppLinks } from './app_router.tsx';
+import { type AppLinks, AppRoutes, appRouter, followAppLinks } from './app_router.tsx';
 
 const silentPlayer = (): AudioPlayer => ({
   load: async () => {},
@@ -19,13 +19,21 @@ function ChatStub() {
   return <p>conversation {conversation}</p>;
 }
 
-function startApp(path: string, loadChatScreen = vi.fn(async () => <ChatStub />)) {
-  const router = createMemoryRouter(appRoutes({ loadChatScreen, makeIntroPlayer: silentPlayer }), {
-    initialEntries: [path],
-  });
-  render(<RouterProvider router={router} />);
-  return { router, loadChatScreen };
+function routerAt(path: string, loadChatScreen: () => Promise<ReactElement>) {
+  const history = UNSAFE_createMemoryHistory({ initialEntries: [path], v5Compat: true });
+  return appRouter({ loadChatScreen, makeIntroPlayer: silentPlayer }, history);
 }
+
+async function startApp(
+  path: string,
+  loadChatScreen: () => Promise<ReactElement> = vi.fn(async () => <ChatStub />),
+) {
+  const router = routerAt(path, loadChatScreen);
+  render(<AppRoutes router={router} />);
+  return { history: router.history, loadChatScreen };
+}
+
+const caption = () => screen.queryByRole('heading', { name: '晴禾健康通' });
 
 async function settle(ms = 0) {
   await act(async () => {
@@ -43,26 +51,26 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('appRoutes', () => {
+describe('AppRoutes', () => {
   it.each([
     ['/', '/intro'],
     ['', '/intro'],
     ['/intro', '/intro'],
   ])('a start at %j opens the intro at %s', async (start, expected) => {
-    const { router } = startApp(start);
+    const { history } = await startApp(start);
     await settle();
-    expect(router.state.location.pathname).toBe(expected);
-    expect(screen.getByRole('heading', { name: '晴禾健康通' })).toBeInTheDocument();
+    expect(history.location.pathname).toBe(expected);
+    expect(caption()).toBeInTheDocument();
   });
 
   it('replaces "/" so going back cannot land on the redirect again', async () => {
-    const { router } = startApp('/');
+    const { history } = await startApp('/');
     await settle();
-    expect(router.state.historyAction).toBe('REPLACE');
+    expect(history.action).toBe('REPLACE');
   });
 
   it('opens the chat directly at "/chat"', async () => {
-    startApp('/chat');
+    await startApp('/chat');
     await settle();
     expect(screen.getByText('conversation 1')).toBeInTheDocument();
   });
@@ -70,31 +78,63 @@ describe('appRoutes', () => {
   it("shows the router's standard not-found screen for an unknown location", async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    startApp('/settings');
+    await startApp('/settings');
     await settle();
     expect(screen.getByText('404 Not Found')).toBeInTheDocument();
-    expect(screen.queryByText('晴禾健康通')).not.toBeInTheDocument();
+    expect(caption()).not.toBeInTheDocument();
   });
 
   it('starts fetching the chat while the intro shows, then hands over to it', async () => {
-    const { router, loadChatScreen } = startApp('/intro');
+    const { history, loadChatScreen } = await startApp('/intro');
     await settle();
     expect(loadChatScreen).toHaveBeenCalled();
     await settle(5000);
-    expect(router.state.location.pathname).toBe('/chat');
+    expect(history.location.pathname).toBe('/chat');
+    expect(screen.getByText('conversation 1')).toBeInTheDocument();
+  });
+
+  it("keeps the intro on screen past 5 s until the chat's code is in", async () => {
+    let arrive: (screen: ReactElement) => void = () => {};
+    const chatCode = new Promise<ReactElement>((resolve) => {
+      arrive = resolve;
+    });
+    const { history } = await startApp('/intro', () => chatCode);
+    await settle(6000);
+    expect(history.location.pathname).toBe('/chat');
+    expect(caption()).toBeInTheDocument();
+
+    await act(async () => arrive(<ChatStub />));
+    expect(screen.getByText('conversation 1')).toBeInTheDocument();
+    expect(caption()).not.toBeInTheDocument();
+  });
+
+  it("shows the router's error page when the chat's code fails, and loads it again on the next visit", async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let online = false;
+    const { history } = await startApp('/chat', async () => {
+      if (!online) throw new Error('network down');
+      return <ChatStub />;
+    });
+    await settle();
+    expect(screen.getByText('Unexpected Application Error!')).toBeInTheDocument();
+    expect(screen.getByText('network down')).toBeInTheDocument();
+
+    online = true;
+    await act(async () => history.replace('/chat'));
+    await settle();
     expect(screen.getByText('conversation 1')).toBeInTheDocument();
   });
 
   it('makes a new chat screen on every return, also when going to the chat already shown', async () => {
-    const { router } = startApp('/chat');
+    const { history } = await startApp('/chat');
     await settle();
     expect(screen.getByText('conversation 1')).toBeInTheDocument();
 
-    await act(() => router.navigate('/intro', { replace: true }));
+    await act(async () => history.replace('/intro'));
     await settle(5000);
     expect(screen.getByText('conversation 2')).toBeInTheDocument();
 
-    await act(() => router.navigate('/chat', { replace: true }));
+    await act(async () => history.replace('/chat'));
     expect(screen.getByText('conversation 3')).toBeInTheDocument();
   });
 });
@@ -114,6 +154,7 @@ describe('followAppLinks', () => {
 
   it.each<[string, () => Promise<string | null>, string]>([
     ['the launch link', async () => '/chat', '/chat'],
+    ['the intro for a launch link to "/"', async () => '/', '/intro'],
     ['the browser location without a link', async () => null, '/intro'],
     [
       'the browser location when the link cannot be read',
@@ -121,29 +162,24 @@ describe('followAppLinks', () => {
       '/intro',
     ],
   ])('starts at %s', async (_case, launch, expected) => {
-    const router = createMemoryRouter(
-      appRoutes({ loadChatScreen: async () => <ChatStub />, makeIntroPlayer: silentPlayer }),
-      { initialEntries: ['/'] },
-    );
+    const router = routerAt('/', async () => <ChatStub />);
     await act(() => followAppLinks(router, links(launch).appLinks));
-    render(<RouterProvider router={router} />);
+    render(<AppRoutes router={router} />);
     await settle();
-    expect(router.state.location.pathname).toBe(expected);
+    expect(router.history.location.pathname).toBe(expected);
   });
 
   it('moves to each link opened while the app runs, replacing the screen', async () => {
-    const router = createMemoryRouter(
-      appRoutes({ loadChatScreen: async () => <ChatStub />, makeIntroPlayer: silentPlayer }),
-      { initialEntries: ['/chat'] },
-    );
+    const router = routerAt('/chat', async () => <ChatStub />);
     const { appLinks, follow } = links(async () => null);
     await followAppLinks(router, appLinks);
-    render(<RouterProvider router={router} />);
+    render(<AppRoutes router={router} />);
     await settle();
 
     await act(async () => follow('/intro'));
     await settle();
-    expect(router.state.location.pathname).toBe('/intro');
-    expect(router.state.historyAction).toBe('REPLACE');
+    expect(router.history.location.pathname).toBe('/intro');
+    expect(router.history.action).toBe('REPLACE');
+    expect(caption()).toBeInTheDocument();
   });
 });

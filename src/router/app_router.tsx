@@ -1,11 +1,20 @@
-import { Fragment, type ReactElement, type ReactNode } from 'react';
-import { createBrowserRouter, type RouteObject, replace, useLocation } from 'react-router';
+import { Fragment, type ReactElement, type ReactNode, useLayoutEffect, useState } from 'react';
+import {
+  matchRoutes,
+  type RouteObject,
+  Router,
+  UNSAFE_createBrowserHistory,
+  useLocation,
+  useRoutes,
+} from 'react-router';
 import type { AppServices } from '../app_services.ts';
 import { IntroPage } from '../pages/intro_page.tsx';
 import type { AudioPlayer } from '../platform/audio.ts';
 import { launchPath, onLinkPath } from '../platform/deep_links.ts';
+import { RouterErrorScreen } from './router_error_screen.tsx';
 
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
+/** The session history the app moves through: the browser's, or a memory one in tests. */
+export type AppHistory = ReturnType<typeof UNSAFE_createBrowserHistory>;
 
 export interface AppScreens {
   /** Loads the chat screen with everything it draws with; called early to fetch it ahead. */
@@ -14,24 +23,22 @@ export interface AppScreens {
   makeIntroPlayer?: () => AudioPlayer;
 }
 
-/**
- * The chat screen in MUI's default light theme, over the app's services; fetched once, fetched
- * again after a failure.
- */
-export function chatScreenLoader(
-  loadServices: () => Promise<AppServices>,
-): () => Promise<ReactElement> {
-  let chatScreen: Promise<ReactElement> | undefined;
-  return () => {
-    chatScreen ??= importChatScreen(loadServices).catch((error: unknown) => {
-      chatScreen = undefined;
-      throw error;
-    });
-    return chatScreen;
-  };
+/** The app's one router: where it is, and the screen of each location. */
+export interface AppRouter {
+  readonly history: AppHistory;
+  readonly routes: RouteObject[];
+  /** Whether the location is the intro's, the screen index.html draws before any script. */
+  opensIntro(): boolean;
+  /** Whether the screen at the location can be drawn now: its code is in, or failed to come. */
+  canDraw(): boolean;
+  /** Gets the code of the screen at the location, again if it failed before; never rejects. */
+  prepareScreen(): Promise<void>;
 }
 
-async function importChatScreen(loadServices: () => Promise<AppServices>): Promise<ReactElement> {
+/** The chat screen in MUI's default light theme, over the app's services. */
+export async function importChatScreen(
+  loadServices: () => Promise<AppServices>,
+): Promise<ReactElement> {
   const [
     { HomePage },
     { AppServicesContext },
@@ -64,20 +71,55 @@ function FreshEachVisit({ children }: { children: ReactNode }) {
   return <Fragment key={key}>{children}</Fragment>;
 }
 
-/** Drawn only while the first location's redirect or code is still on its way. */
-const nothingYet = <span hidden />;
+type Outcome<T> = { readonly value: T } | { readonly error: unknown };
 
-/** The app's two locations; "/" opens the intro, anything else is the router's not-found. */
-export function appRoutes(screens: AppScreens): RouteObject[] {
-  const load = screens.loadChatScreen;
+/** A load shared by every caller until it fails; after a failure the next call loads again. */
+interface SharedLoad<T> {
+  /** Never rejects: the outcome tells. */
+  load(): Promise<void>;
+  outcome(): Outcome<T> | undefined;
+}
+
+function sharedUntilFailure<T>(start: () => Promise<T>): SharedLoad<T> {
+  let pending: Promise<void> | undefined;
+  let outcome: Outcome<T> | undefined;
+  return {
+    load() {
+      pending ??= start().then(
+        (value) => {
+          outcome = { value };
+        },
+        (error: unknown) => {
+          outcome = { error };
+          pending = undefined;
+        },
+      );
+      return pending;
+    },
+    outcome: () => outcome,
+  };
+}
+
+function LoadedScreen({ screen }: { screen: SharedLoad<ReactElement> }) {
+  const outcome = screen.outcome();
+  if (!outcome) return null;
+  if ('value' in outcome) return outcome.value;
+  const { error } = outcome;
+  return <RouterErrorScreen message={error instanceof Error ? error.message : String(error)} />;
+}
+
+const introPath = '/intro';
+
+/** The app's two locations; anything else is the router's not-found. */
+function appRoutes(screens: AppScreens, chat: SharedLoad<ReactElement>): RouteObject[] {
   const prepareChat = () => {
     // Only a head start: a failure here is retried when the chat opens.
-    load().catch(() => {});
+    void chat.load();
   };
   return [
     {
       id: 'intro',
-      path: '/intro',
+      path: introPath,
       element: (
         <FreshEachVisit>
           <IntroPage makePlayer={screens.makeIntroPlayer} prepareNext={prepareChat} />
@@ -87,24 +129,78 @@ export function appRoutes(screens: AppScreens): RouteObject[] {
     {
       id: 'chat',
       path: '/chat',
-      hydrateFallbackElement: nothingYet,
-      lazy: async () => {
-        const screen = await load();
-        return { element: <FreshEachVisit>{screen}</FreshEachVisit> };
-      },
+      element: (
+        <FreshEachVisit>
+          <LoadedScreen screen={chat} />
+        </FreshEachVisit>
+      ),
     },
-    {
-      path: '/',
-      loader: () => replace('/intro'),
-      element: null,
-      hydrateFallbackElement: nothingYet,
-    },
+    { id: 'not-found', path: '*', element: <RouterErrorScreen message="404 Not Found" /> },
   ];
 }
 
-/** The app's router at the browser's location; the entry makes the one the app uses. */
-export function appRouter(screens: AppScreens): AppRouter {
-  return createBrowserRouter(appRoutes(screens));
+/** A start at "/" or at the empty path opens the intro. */
+function startPath(path: string): string {
+  return path === '' || path === '/' ? introPath : path;
+}
+
+/** The app's router over `history`, moved off "/" to the intro; the entry makes the one it uses. */
+export function appRouter(
+  screens: AppScreens,
+  history: AppHistory = UNSAFE_createBrowserHistory({ v5Compat: true }),
+): AppRouter {
+  const { pathname } = history.location;
+  if (startPath(pathname) !== pathname) history.replace(startPath(pathname));
+  const chat = sharedUntilFailure(screens.loadChatScreen);
+  const routes = appRoutes(screens, chat);
+  const screenId = () => matchRoutes(routes, history.location)?.at(-1)?.route.id;
+  return {
+    history,
+    routes,
+    opensIntro: () => screenId() === 'intro',
+    canDraw: () => screenId() !== 'chat' || chat.outcome() !== undefined,
+    prepareScreen: async () => {
+      if (screenId() === 'chat') await chat.load();
+    },
+  };
+}
+
+function Screens({ routes }: { routes: RouteObject[] }) {
+  return useRoutes(routes);
+}
+
+const placeOf = ({ action, location }: AppHistory) => ({ action, location });
+
+/**
+ * The screen at the router's location. A move shows its screen once that screen's code is in;
+ * the screen shown before stays until then.
+ */
+export function AppRoutes({ router }: { router: AppRouter }) {
+  const { history } = router;
+  const [place, setPlace] = useState(() => (router.canDraw() ? placeOf(history) : null));
+  useLayoutEffect(() => {
+    let following = true;
+    const follow = async () => {
+      await router.prepareScreen();
+      if (!following) return;
+      setPlace((shown) =>
+        shown?.location.key === history.location.key ? shown : placeOf(history),
+      );
+    };
+    // Also catches a move made between the first drawing and this subscription.
+    void follow();
+    const stop = history.listen(() => void follow());
+    return () => {
+      following = false;
+      stop();
+    };
+  }, [router, history]);
+  if (!place) return null;
+  return (
+    <Router location={place.location} navigationType={place.action} navigator={history}>
+      <Screens routes={router.routes} />
+    </Router>
+  );
 }
 
 export interface AppLinks {
@@ -113,20 +209,20 @@ export interface AppLinks {
 }
 
 /**
- * Starts `target` at the path of the link that launched the app, if any, then follows the links
+ * Starts `router` at the path of the link that launched the app, if any, then follows the links
  * opened while it runs. Never rejects: without a usable link the app starts where it is.
  */
 export async function followAppLinks(
-  target: Pick<AppRouter, 'navigate'>,
+  { history }: AppRouter,
   links: AppLinks = { launchPath, onLinkPath },
 ): Promise<void> {
   try {
     const path = await links.launchPath();
-    if (path !== null) await target.navigate(path, { replace: true });
+    if (path !== null) history.replace(startPath(path));
   } catch {
     // The start location stays the browser's.
   }
   links.onLinkPath((path) => {
-    target.navigate(path, { replace: true }).catch(() => {});
+    history.replace(path);
   });
 }
