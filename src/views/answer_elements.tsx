@@ -165,7 +165,12 @@ function element(node: RootContent, key: number, context: Context): ReactNode {
     case 'inlineCode':
       return <code key={key}>{node.value}</code>;
     case 'break':
-      return <br key={key} />;
+      return (
+        <Fragment key={key}>
+          <br />
+          {'\n'}
+        </Fragment>
+      );
     // A link only looks like one: tapping it leads nowhere.
     case 'link':
     case 'linkReference':
@@ -274,30 +279,10 @@ function footnote(definition: FootnoteDefinition, context: Context): ReactNode {
   );
 }
 
-/** A tree's top-level blocks, each drawn on its own; the notes, if any, make the last. */
+/** A tree's top-level blocks, each drawn once; the notes, if any, make the last. */
 export interface AnswerBlocks {
   readonly count: number;
-  /** The visible characters of block `index`, to weigh how much one frame draws. */
-  size(index: number): number;
-  /** Block `index` as React elements, built once. */
   draw(index: number): ReactNode;
-}
-
-function textSize(node: Nodes): number {
-  switch (node.type) {
-    case 'text':
-    case 'inlineCode':
-    case 'code':
-    case 'html':
-      return node.value.length;
-    case 'image':
-    case 'imageReference':
-      return node.alt?.length ?? 0;
-    default:
-      return 'children' in node
-        ? node.children.reduce((sum: number, child: Nodes) => sum + textSize(child), 0)
-        : 0;
-  }
 }
 
 function blocksOf(tree: Root): AnswerBlocks {
@@ -317,16 +302,15 @@ function blocksOf(tree: Root): AnswerBlocks {
   );
   return {
     count: flow.length + (definitions.length > 0 ? 1 : 0),
-    size: (index) => {
-      const node = flow[index];
-      return node
-        ? textSize(node)
-        : definitions.reduce((sum, definition) => sum + textSize(definition), 0);
-    },
     draw: (index) => {
       if (!(index in drawn)) {
         const node = flow[index];
-        drawn[index] = node ? element(node, index, context) : notesSection();
+        // Raw HTML blocks in a row stay apart, as the lines they were.
+        drawn[index] = !node
+          ? notesSection()
+          : node.type === 'html'
+            ? `${index > 0 ? '\n' : ''}${node.value}`
+            : element(node, index, context);
       }
       return drawn[index];
     },

@@ -1,58 +1,46 @@
 import { useEffect, useState } from 'react';
-import { afterFrame } from '../platform/runtime.ts';
-import { type AnswerBlocks, answerBlocks } from './answer_elements.tsx';
-import { answerTree } from './answer_tree.ts';
+import { flushSync } from 'react-dom';
+import { browserViewRuntime } from '../platform/runtime.ts';
+import { answerBlocks } from './answer_elements.tsx';
+import { type AnswerParts, answerParts } from './answer_tree.ts';
 import './chat_bubble.css';
 
-// About a phone screenful of text in the first frame; the rest follows a few frames later, each
-// appended below what is already drawn.
-const firstFrameCharacters = 1200;
-const laterFrameCharacters = 3000;
-
-/** How many blocks a long answer had drawn, so a row coming back into view draws them at once. */
-const drawnSoFar = new WeakMap<AnswerBlocks, number>();
-
-/** The end of the blocks from `start` that make up about `characters` of text (at least one). */
-function sliceEnd(blocks: AnswerBlocks, start: number, characters: number): number {
-  let end = start;
-  let size = 0;
-  while (end < blocks.count && (end === start || size < characters)) {
-    size += blocks.size(end);
-    end += 1;
-  }
-  return end;
-}
-
-function firstDrawn(blocks: AnswerBlocks): number {
-  return Math.max(drawnSoFar.get(blocks) ?? 0, sliceEnd(blocks, 0, firstFrameCharacters));
-}
+/** How many parts of a long answer were drawn, so a row coming back into view draws them at once. */
+const drawnSoFar = new WeakMap<AnswerParts, number>();
 
 export interface AnswerMarkdownProps {
   readonly text: string;
-  /** Runs a callback right after the next frame is drawn; returns a cancel. */
-  readonly afterNextFrame?: (callback: () => void) => () => void;
+  /** Calls `callback` before the next frame is drawn; returns a cancel. */
+  readonly requestFrame?: (callback: () => void) => () => void;
 }
 
 /**
  * An answer's Markdown as selectable, inert content that never widens its bubble. A long answer
- * is drawn over a few frames, its start first.
+ * is drawn a part per frame, its start first, each part below the ones already drawn.
  */
-export function AnswerMarkdown({ text, afterNextFrame = afterFrame }: AnswerMarkdownProps) {
-  const blocks = answerBlocks(answerTree(text));
-  const [progress, setProgress] = useState(() => ({ blocks, drawn: firstDrawn(blocks) }));
-  const drawn = progress.blocks === blocks ? progress.drawn : firstDrawn(blocks);
+export function AnswerMarkdown({
+  text,
+  requestFrame = browserViewRuntime.requestFrame,
+}: AnswerMarkdownProps) {
+  const parts = answerParts(text);
+  const [progress, setProgress] = useState(() => ({ parts, drawn: drawnSoFar.get(parts) ?? 1 }));
+  const drawn = progress.parts === parts ? progress.drawn : (drawnSoFar.get(parts) ?? 1);
 
   useEffect(() => {
-    drawnSoFar.set(blocks, Math.max(drawnSoFar.get(blocks) ?? 0, drawn));
-    if (drawn >= blocks.count) return;
-    return afterNextFrame(() => {
-      setProgress({ blocks, drawn: sliceEnd(blocks, drawn, laterFrameCharacters) });
+    drawnSoFar.set(parts, Math.max(drawnSoFar.get(parts) ?? 0, drawn));
+    if (drawn >= parts.count) return;
+    // The next part is drawn in the very frame it is rendered for.
+    return requestFrame(() => {
+      flushSync(() => setProgress({ parts, drawn: drawn + 1 }));
     });
-  }, [blocks, drawn, afterNextFrame]);
+  }, [parts, drawn, requestFrame]);
 
   return (
     <div className="answer-markdown">
-      {Array.from({ length: drawn }, (_, index) => blocks.draw(index))}
+      {Array.from({ length: drawn }, (_, index) => {
+        const blocks = answerBlocks(parts.tree(index));
+        return Array.from({ length: blocks.count }, (_, block) => blocks.draw(block));
+      })}
     </div>
   );
 }
