@@ -196,6 +196,27 @@ describe('HomePage welcome panel', () => {
     expect(suggestionGrid()).toHaveAttribute('data-columns', '2');
   });
 
+  it('warms the message list once, out of sight, without touching the conversation', async () => {
+    vi.useFakeTimers();
+    const { states, calls } = renderHome();
+    const warmRows = () =>
+      screen.queryAllByRole('listitem', { hidden: true }).map((row) => row.textContent);
+    expect(warmRows()).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(16));
+    expect(warmRows()).toEqual([
+      expect.stringContaining('你好'),
+      expect.stringContaining('輸入中'),
+    ]);
+    expect(screen.queryByRole('list', { name: '對話內容' })).not.toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(16));
+    expect(warmRows()).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(warmRows()).toEqual([]);
+    expect(states.map((state) => state.getSnapshot().messages)).toEqual([[]]);
+    expect(calls('/api/llm/init')).toEqual([]);
+    expect(screen.getByText('試試問：')).toBeInTheDocument();
+  });
+
   it('puts a tapped suggestion in place of the typed text, without sending or moving focus', async () => {
     const { field, calls } = renderHome();
     await userEvent.type(field, '我想問');

@@ -3,10 +3,12 @@ import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 're
 import { useAppServices } from '../app_services.ts';
 import { AppLayout } from '../layouy/app_layout.tsx';
 import { browserViewRuntime, type ViewRuntime } from '../platform/runtime.ts';
+import { AnswerWarmUp } from '../views/answer_warm_up.tsx';
 import { AnswerAnnouncer } from './answer_announcer.tsx';
 import { type HomePageSnapshot, HomePageState, type MessageScroller } from './home_state.ts';
 import { InputBar } from './input_bar.tsx';
 import { MessageList } from './message_list.tsx';
+import { MessageListWarmUp } from './message_list_warm_up.tsx';
 import { UpdatePromptDialog } from './update_prompt.tsx';
 import { WelcomePanel } from './welcome_panel.tsx';
 
@@ -72,6 +74,7 @@ function ChatScreen({ state, runtime }: PartProps) {
       <InputBar textController={state._textController} onSubmit={submit} />
       <Announcement state={state} />
       <UpdatePrompt state={state} />
+      <AnswerWarmUp />
     </>
   );
 }
@@ -91,7 +94,10 @@ function Conversation({ state, runtime }: PartProps) {
   );
 
   return messages.length === 0 ? (
-    <WelcomePanel suggestions={suggestions} onPick={pickSuggestion} runtime={runtime} />
+    <>
+      <WelcomePanel suggestions={suggestions} onPick={pickSuggestion} runtime={runtime} />
+      <MessageListWarmUp runtime={runtime} />
+    </>
   ) : (
     <MessageList messages={messages} onScroller={setScroller} runtime={runtime} />
   );

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/chat_message.ts';
 import { viewRuntimeDouble } from '../test_doubles/view_runtime_double.ts';
@@ -50,17 +51,20 @@ function renderList(count: number) {
   const messages = Array.from({ length: count }, (_, index) => new ChatMessage(`問${index}`, true));
   let scroller: MessageScroller | null = null;
   const { runtime } = viewRuntimeDouble({ height: viewportHeight });
+  const commits = vi.fn();
   render(
-    <MessageList
-      messages={messages}
-      onScroller={(next) => {
-        scroller = next;
-      }}
-      runtime={runtime}
-    />,
+    <Profiler id="list" onRender={commits}>
+      <MessageList
+        messages={messages}
+        onScroller={(next) => {
+          scroller = next;
+        }}
+        runtime={runtime}
+      />
+    </Profiler>,
   );
   const rows = () => screen.getAllByRole('listitem');
-  return { rows, scroller: () => scroller };
+  return { rows, scroller: () => scroller, commits };
 }
 
 const isRow = (element: Element) => element.getAttribute('role') === 'listitem';
@@ -75,6 +79,12 @@ afterEach(() => {
 });
 
 describe('MessageList', () => {
+  it('comes with the first question and its placeholder in its first commit', () => {
+    const { rows, commits } = renderList(2);
+    expect(rows()).toHaveLength(2);
+    expect(commits.mock.calls.map(([, phase]) => phase)).toEqual(['mount']);
+  });
+
   it('builds its rows without reading their layout', () => {
     const boxes = vi.spyOn(Element.prototype, 'getBoundingClientRect');
     const heights = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get');

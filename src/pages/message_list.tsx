@@ -9,6 +9,9 @@ import { TweenScroller } from './message_scroller.ts';
 // A guess for rows not yet laid out; each row is measured once it is.
 const estimatedRowHeight = 96;
 const rowsBeyondViewport = 4;
+// A phone's viewport until the list's own is known, so the list's first render has its rows
+// instead of waiting for a second one.
+const initialViewport = { width: 412, height: 900 };
 
 const scrollerStyle: CSSProperties = {
   flex: 1,
@@ -58,6 +61,7 @@ export const MessageList = memo(function MessageList({
     estimateSize: () => estimatedRowHeight,
     getItemKey: (index) => messages[index]?.id ?? index,
     overscan: rowsBeyondViewport,
+    initialRect: initialViewport,
     observeElementRect: (instance, onRect) => {
       const element = instance.scrollElement;
       return element ? runtime.observeSize(element, onRect) : undefined;

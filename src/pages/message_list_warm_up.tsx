@@ -1,0 +1,42 @@
+import { type CSSProperties, useEffect, useState } from 'react';
+import { ChatMessage } from '../models/chat_message.ts';
+import type { ViewRuntime } from '../platform/runtime.ts';
+import { MessageList } from './message_list.tsx';
+
+const outOfSight: CSSProperties = {
+  position: 'absolute',
+  insetInline: 0,
+  top: 0,
+  height: 240,
+  visibility: 'hidden',
+  pointerEvents: 'none',
+  contain: 'strict',
+};
+
+const ignoreScroller = () => {};
+
+type Phase = 'waiting' | 'drawing' | 'done';
+
+/**
+ * The first send would otherwise be the first time the list, its rows and their bubbles run:
+ * a frame after the chat screen is drawn, this draws a question and its placeholder out of
+ * sight, and takes them away a frame later.
+ */
+export function MessageListWarmUp({ runtime }: { readonly runtime: ViewRuntime }) {
+  const [phase, setPhase] = useState<Phase>('waiting');
+  const [sample] = useState(() => [
+    new ChatMessage('你好', true),
+    new ChatMessage('', false, { isLoading: true }),
+  ]);
+
+  useEffect(() => {
+    if (phase === 'done') return;
+    return runtime.requestFrame(() => setPhase(phase === 'waiting' ? 'drawing' : 'done'));
+  }, [runtime, phase]);
+
+  return phase === 'drawing' ? (
+    <div aria-hidden style={outOfSight}>
+      <MessageList messages={sample} onScroller={ignoreScroller} runtime={runtime} />
+    </div>
+  ) : null;
+}
