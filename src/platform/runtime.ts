@@ -72,3 +72,13 @@ export const browserViewRuntime: ViewRuntime = {
     return () => cancelAnimationFrame(id);
   },
 };
+
+/** Runs `callback` once the browser has nothing else to do (or after `timeoutMs`); returns a cancel. */
+export function whenIdle(callback: () => void, timeoutMs = 2000): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(callback, 200);
+    return () => clearTimeout(timer);
+  }
+  const handle = requestIdleCallback(() => callback(), { timeout: timeoutMs });
+  return () => cancelIdleCallback(handle);
+}

@@ -8,10 +8,38 @@ import './chat_bubble.css';
 /** How many parts of a long answer were drawn, so a row coming back into view draws them at once. */
 const drawnSoFar = new WeakMap<AnswerParts, number>();
 
+type RequestFrame = (callback: () => void) => () => void;
+
+// Set while a part is rendered from a frame callback, whose commit is drawn in that very frame.
+let renderingInFrame = false;
+
+/**
+ * Runs `render` in the frame after the one that draws what was just committed: the next frame
+ * when that commit came from a frame callback, else the one after it.
+ */
+function inFrameAfterThis(requestFrame: RequestFrame, render: () => void): () => void {
+  const run = () => {
+    renderingInFrame = true;
+    try {
+      render();
+    } finally {
+      renderingInFrame = false;
+    }
+  };
+  let cancel = requestFrame(
+    renderingInFrame
+      ? run
+      : () => {
+          cancel = requestFrame(run);
+        },
+  );
+  return () => cancel();
+}
+
 export interface AnswerMarkdownProps {
   readonly text: string;
   /** Calls `callback` before the next frame is drawn; returns a cancel. */
-  readonly requestFrame?: (callback: () => void) => () => void;
+  readonly requestFrame?: RequestFrame;
 }
 
 /**
@@ -29,8 +57,8 @@ export function AnswerMarkdown({
   useEffect(() => {
     drawnSoFar.set(parts, Math.max(drawnSoFar.get(parts) ?? 0, drawn));
     if (drawn >= parts.count) return;
-    // The next part is drawn in the very frame it is rendered for.
-    return requestFrame(() => {
+    // Rendered and committed inside the frame that draws it.
+    return inFrameAfterThis(requestFrame, () => {
       flushSync(() => setProgress({ parts, drawn: drawn + 1 }));
     });
   }, [parts, drawn, requestFrame]);

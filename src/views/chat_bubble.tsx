@@ -3,7 +3,6 @@ import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Avatar from '@mui/material/Avatar';
 import CircularProgress from '@mui/material/CircularProgress';
-import { green, grey } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { memo } from 'react';
@@ -13,7 +12,6 @@ import { AnswerMarkdown } from './answer_markdown.tsx';
 import { useObservable } from './use_observable.ts';
 import './chat_bubble.css';
 
-const darkGrey = grey[700];
 const botAvatarSrc = '/assets/images/bot_avatar.png';
 const placeholderSpinnerSize = 16;
 // MUI draws the ring in a 44-unit box, so a 2 px stroke at 16 px is 2 × 44 / 16.
@@ -41,12 +39,12 @@ function ReadAloudButton({ text }: { text: string }) {
       <IconButton
         aria-label={label}
         size="small"
-        sx={{ color: darkGrey }}
+        className="chat-read-aloud"
         onClick={() => {
           void tts.toggleForText(text);
         }}
       >
-        <Icon sx={{ fontSize: 20 }} />
+        <Icon fontSize="small" />
       </IconButton>
     </Tooltip>
   );
@@ -58,7 +56,7 @@ function Placeholder() {
       <CircularProgress
         size={placeholderSpinnerSize}
         thickness={placeholderSpinnerThickness}
-        sx={{ color: darkGrey }}
+        color="inherit"
         aria-label="輸入中"
       />
       <p className="chat-placeholder-text">輸入中…</p>
@@ -93,13 +91,7 @@ export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatM
 
   return (
     <div className={isUser ? 'chat-row from-user' : 'chat-row'}>
-      {!isUser && (
-        <Avatar
-          alt=""
-          src={botAvatarSrc}
-          sx={{ bgcolor: 'transparent', '& img': { width: 32, height: 32 } }}
-        />
-      )}
+      {!isUser && <Avatar alt="" src={botAvatarSrc} className="chat-avatar-bot" />}
       <div className="chat-bubble">
         {isLoading ? (
           <Placeholder />
@@ -110,7 +102,7 @@ export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatM
         )}
       </div>
       {isUser && (
-        <Avatar sx={{ bgcolor: green[100], color: green[700] }}>
+        <Avatar className="chat-avatar-user">
           <PersonIcon />
         </Avatar>
       )}

@@ -1,0 +1,57 @@
+import { useEffect, useState } from 'react';
+import { ChatMessage } from '../models/chat_message.ts';
+import { afterFrame, whenIdle } from '../platform/runtime.ts';
+import { ChatBubble } from './chat_bubble.tsx';
+import { speechText } from './speech_text.ts';
+
+// An answer of the usual kind, so every part of the answer path has run once.
+const sampleAnswer = [
+  '## 日常保健',
+  '',
+  '規律作息與**均衡飲食**能幫助維持健康，*每天*適量運動，多喝水、少吃鹽。',
+  '',
+  '- 早睡早起，睡足 7 小時',
+  '- 每週運動 150 分鐘',
+  '',
+  '1. 量血壓並記錄',
+  '2. 回診時帶著 `紀錄表`',
+  '',
+  '| 項目 | 建議 |',
+  '| --- | --- |',
+  '| 飲水 | 每天 1500–2000 毫升 |',
+  '',
+  '> 如有不適，請儘快就醫，詳見[衛教資訊](https://example.org/)。',
+].join('\n');
+
+let warmedUp = false;
+
+/**
+ * Once per run, when the chat screen is idle: works out a sample answer's read-aloud text and
+ * draws its bubble out of sight for a frame, so the user's first answer is not the first one the
+ * code, the styles and the fonts see.
+ */
+export function AnswerWarmUp() {
+  const [sample, setSample] = useState<ChatMessage | null>(null);
+
+  useEffect(() => {
+    if (warmedUp) return;
+    return whenIdle(() => {
+      warmedUp = true;
+      speechText(sampleAnswer);
+      setSample(new ChatMessage(sampleAnswer, false));
+    });
+  }, []);
+
+  useEffect(() => {
+    if (sample === null) return;
+    return afterFrame(() => setSample(null));
+  }, [sample]);
+
+  return (
+    sample && (
+      <div aria-hidden className="answer-warm-up">
+        <ChatBubble message={sample} />
+      </div>
+    )
+  );
+}
