@@ -202,7 +202,8 @@ describe('HomePage welcome panel', () => {
     const warmRows = () =>
       screen.queryAllByRole('listitem', { hidden: true }).map((row) => row.textContent);
     expect(warmRows()).toEqual([]);
-    await act(() => vi.advanceTimersByTimeAsync(16));
+    // jsdom has no idle callbacks, so the screen counts as idle 200 ms after it is drawn.
+    await act(() => vi.advanceTimersByTimeAsync(200));
     expect(warmRows()).toEqual([
       expect.stringContaining('你好'),
       expect.stringContaining('輸入中'),

@@ -1,6 +1,6 @@
 import { type CSSProperties, useEffect, useState } from 'react';
 import { ChatMessage } from '../models/chat_message.ts';
-import type { ViewRuntime } from '../platform/runtime.ts';
+import { type ViewRuntime, whenIdle } from '../platform/runtime.ts';
 import { MessageList } from './message_list.tsx';
 
 const outOfSight: CSSProperties = {
@@ -19,8 +19,8 @@ type Phase = 'waiting' | 'drawing' | 'done';
 
 /**
  * The first send would otherwise be the first time the list, its rows and their bubbles run:
- * a frame after the chat screen is drawn, this draws a question and its placeholder out of
- * sight, and takes them away a frame later.
+ * once the chat screen is idle, this draws a question and its placeholder out of sight, and
+ * takes them away a frame later.
  */
 export function MessageListWarmUp({ runtime }: { readonly runtime: ViewRuntime }) {
   const [phase, setPhase] = useState<Phase>('waiting');
@@ -30,8 +30,8 @@ export function MessageListWarmUp({ runtime }: { readonly runtime: ViewRuntime }
   ]);
 
   useEffect(() => {
-    if (phase === 'done') return;
-    return runtime.requestFrame(() => setPhase(phase === 'waiting' ? 'drawing' : 'done'));
+    if (phase === 'waiting') return whenIdle(() => setPhase('drawing'));
+    if (phase === 'drawing') return runtime.requestFrame(() => setPhase('done'));
   }, [runtime, phase]);
 
   return phase === 'drawing' ? (
