@@ -28,10 +28,15 @@ export async function coldIntroLoads(browser: Browser, setting: IntroSetting): P
         await addProbe(page, installIntroProbe, null);
         await page.goto(setting.urls[which], { waitUntil: 'load' });
         if (which === 'app') {
-          // An app that takes over the HTML's nodes without changing them reports no takeover;
-          // then the wait ends at its limit.
+          // Hydrating the HTML's nodes changes nothing; then React's mark on the container tells
+          // that the app has taken over.
           await page.waitForFunction(
-            (within) => window.__intro.takeover !== null || performance.now() > within,
+            (within) =>
+              window.__intro.takeover !== null ||
+              Object.keys(document.getElementById('root') ?? {}).some((key) =>
+                key.startsWith('__reactContainer'),
+              ) ||
+              performance.now() > within,
             setting.takeoverWithinMs,
           );
         }
