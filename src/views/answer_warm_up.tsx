@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ChatMessage } from '../models/chat_message.ts';
 import { afterFrame, whenIdle } from '../platform/runtime.ts';
 import { ChatBubble } from './chat_bubble.tsx';
+import { parseAnswer } from './markdown_syntax.ts';
 import { speechText } from './speech_text.ts';
 
 // An answer of the usual kind, so every part of the answer path has run once.
@@ -23,11 +24,25 @@ const sampleAnswer = [
   '> 如有不適，請儘快就醫，詳見[衛教資訊](https://example.org/)。',
 ].join('\n');
 
+// Parsing the sample a few times over brings the parser's code up to speed, a few at a time so
+// that a tap meanwhile waits little.
+const parsesPerPause = 5;
+const pausesOfParsing = 4;
+
 let warmedUp = false;
 
+/** Parses the sample at each of the next idle moments; then `done`. Returns a cancel. */
+function warmParser(pauses: number, done: () => void): () => void {
+  let cancel = whenIdle(() => {
+    for (let parse = 0; parse < parsesPerPause; parse += 1) parseAnswer(sampleAnswer);
+    cancel = pauses > 1 ? warmParser(pauses - 1, done) : whenIdle(done);
+  });
+  return () => cancel();
+}
+
 /**
- * Once per run, when the chat screen is idle: works out a sample answer's read-aloud text and
- * draws its bubble out of sight for a frame, so the user's first answer is not the first one the
+ * Once per run, when the chat screen is idle: parses a sample answer, works out its read-aloud
+ * text and draws its bubble out of sight for a frame, so the user's first answer is not the first one the
  * code, the styles and the fonts see.
  */
 export function AnswerWarmUp() {
@@ -35,7 +50,7 @@ export function AnswerWarmUp() {
 
   useEffect(() => {
     if (warmedUp) return;
-    return whenIdle(() => {
+    return warmParser(pausesOfParsing, () => {
       warmedUp = true;
       speechText(sampleAnswer);
       setSample(new ChatMessage(sampleAnswer, false));

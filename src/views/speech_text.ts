@@ -98,6 +98,18 @@ function readBlocks(nodes: readonly RootContent[], reading: Reading): void {
   }
 }
 
+// The read-aloud text and the live region both want an answer's phrases, a frame apart.
+const phrasesByTree = new WeakMap<Root, readonly string[]>();
+
+function keptPhrases(tree: Root): readonly string[] {
+  let phrases = phrasesByTree.get(tree);
+  if (!phrases) {
+    phrases = phrasesOfTree(tree);
+    phrasesByTree.set(tree, phrases);
+  }
+  return phrases;
+}
+
 /** The text a reader sees in the tree, one entry per paragraph, heading, cell or code block. */
 export function phrasesOfTree(tree: Root): string[] {
   const reading: Reading = { phrases: [], footnotes: new Map(), footnotesCalled: new Set() };
@@ -112,7 +124,7 @@ export function phrasesOfTree(tree: Root): string[] {
 
 /** `markdown` as the plain text a reader sees, one entry per phrase, without Markdown marks. */
 export function answerPhrases(markdown: string): string[] {
-  return phrasesOfTree(answerTree(markdown));
+  return [...keptPhrases(answerTree(markdown))];
 }
 
 const chineseDigits = ['', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十'];
@@ -242,14 +254,18 @@ export function spokenNumbers(text: string): string {
   return spoken;
 }
 
+function spokenPhrases(phrases: readonly string[]): string {
+  return phrases.map(spokenNumbers).join('\n');
+}
+
 /** What is read aloud of an answer's tree, phrase by phrase, before the unspoken marks are dropped. */
 export function speechTextOfTree(tree: Root): string {
-  return phrasesOfTree(tree).map(spokenNumbers).join('\n');
+  return spokenPhrases(phrasesOfTree(tree));
 }
 
 /** What is read aloud of `markdown`, phrase by phrase, before the unspoken marks are dropped. */
 export function speechText(markdown: string): string {
-  return speechTextOfTree(answerTree(markdown));
+  return spokenPhrases(keptPhrases(answerTree(markdown)));
 }
 
 const unspeakable = new RegExp(unspeakableClass, 'g');

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { AnswerParts, answerParts, answerTree, cutPoints } from './answer_tree.ts';
+import { parseAnswer } from './markdown_syntax.ts';
+
+/** Sections in the shape long answers take, each after a blank line at the left margin. */
+const sections = [
+  '## 飲食\n\n少鹽**少糖**，*多*蔬果。\n第二行  \n硬換行。',
+  '- 甲\n- 乙\n  - 巢狀\n\n  乙的第二段',
+  '3. 三\n4. 四\n\n   四的第二段',
+  '- 緊\n- 密',
+  '段落在清單之後',
+  '5. 接著編號',
+  '> 引言\n續行\n\n> 另一段引言',
+  '```js\nconst a = 1;\n\n# 不是標題\n- 不是清單\n```',
+  '~~~\n未完的波浪\n\n仍是程式碼\n~~~~',
+  '    縮排程式碼\n\n    第二段縮排',
+  '| 項目 | 目標 |\n| :-- | --: |\n| 血壓 | 130/80 |',
+  '---',
+  '最後一段，附上 https://example.org/a 與 www.example.org。',
+];
+
+describe('cutPoints', () => {
+  it('cuts only where the parts parse to the blocks of the whole', () => {
+    const markdown = sections.join('\n\n');
+    const cuts = cutPoints(markdown, 1, 1);
+    expect(cuts.length).toBeGreaterThan(5);
+    const starts = [0, ...cuts];
+    const parts = starts.map((start, index) => markdown.slice(start, starts[index + 1]));
+    expect(parts.flatMap((part) => parseAnswer(part).children)).toEqual(
+      parseAnswer(markdown).children,
+    );
+  });
+
+  it.each([
+    ['inside fenced code', '前\n\n```\n程式\n\n碼\n```\n\n後', ['碼\n```', '程式']],
+    ['before a line that carries on a list', '- 甲\n\n  續\n\n- 乙', ['  續', '- 乙']],
+    ['before an indented line', '段\n\n    程式', ['    程式']],
+  ])('never cuts %s', (_case, markdown, notAt) => {
+    const cuts = cutPoints(markdown, 1, 1);
+    for (const text of notAt) expect(cuts).not.toContain(markdown.indexOf(text));
+  });
+
+  it.each([
+    ['a link definition used above it', '[單張][a]\n\n段落\n\n[a]: https://example.org'],
+    ['a footnote definition', '見註[^1]\n\n段落\n\n[^1]: 註解'],
+    ['an HTML block that spans blank lines', '<pre>\n甲\n\n乙\n</pre>\n\n段落'],
+    ['an HTML comment', '<!--\n甲\n\n乙 -->\n\n段落'],
+  ])('keeps an answer with %s whole', (_case, markdown) => {
+    expect(cutPoints(markdown, 1, 1)).toEqual([]);
+  });
+
+  it('makes each part at least the length asked for', () => {
+    const markdown = Array.from({ length: 40 }, (_, index) => `第 ${index} 段。`).join('\n\n');
+    const cuts = cutPoints(markdown, 50, 120);
+    const lengths = [0, ...cuts].map((start, index, starts) =>
+      index + 1 < starts.length ? (starts[index + 1] as number) - start : null,
+    );
+    expect(lengths[0]).toBeGreaterThanOrEqual(50);
+    for (const length of lengths.slice(1, -1)) expect(length).toBeGreaterThanOrEqual(120);
+  });
+});
+
+describe('AnswerParts', () => {
+  const long = Array.from({ length: 60 }, (_, index) => `## 第 ${index} 節\n\n${'內容'.repeat(40)}`)
+    .join('\n\n')
+    .concat('\n\n最後');
+
+  it('parses a long answer in parts, on demand, that together make the whole tree', () => {
+    const parts = new AnswerParts(long);
+    expect(parts.count).toBeGreaterThan(2);
+    expect(parts.tree(0)).toBe(parts.tree(0));
+    expect(parts.whole()).toEqual(parseAnswer(long));
+  });
+
+  it('is the same object for the same text, so an answer is parsed once', () => {
+    expect(answerParts(long)).toBe(answerParts(long));
+    expect(answerTree('**一次**')).toBe(answerTree('**一次**'));
+  });
+});
