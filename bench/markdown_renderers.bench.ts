@@ -1,5 +1,5 @@
-// react-markdown as the bubble uses it against marked and markdown-it with DOMPurify, on the same
-// answers in one Chromium page, and whether each leaves the hostile answers inert.
+// The bubble's renderer and react-markdown against marked and markdown-it with DOMPurify, on the
+// same answers in one Chromium page, and whether each leaves the hostile answers inert.
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
@@ -12,7 +12,7 @@ import { summarize } from './lib/stats.ts';
 
 const runs = 30;
 const warmups = 5;
-const appRenderer = 'react-markdown as the bubble draws it';
+const appRenderer = 'the bubble (AnswerMarkdown, every part)';
 const bareRenderer = 'react-markdown, plain elements';
 
 const outDir = resolve('.cache/bench/markdown');
@@ -108,7 +108,7 @@ try {
   const decision =
     worthSwitching.length > 0
       ? `switch: ${worthSwitching.join(', ')} at least 2× faster at both sizes and inert`
-      : 'keep react-markdown: no inert alternative is at least 2× faster at both sizes';
+      : "keep the bubble's renderer: no inert alternative is at least 2× faster at both sizes";
   console.log(`\n  decision: ${decision}`);
   saveResults('markdown_renderers', {
     figures,

@@ -95,13 +95,22 @@ function renderSanitized(container: HTMLElement, html: string): () => void {
 }
 
 export const renderers: Record<string, Renderer> = {
-  'react-markdown as the bubble draws it': (container, text) =>
-    renderReact(
+  'the bubble (AnswerMarkdown, every part)': (container, text) => {
+    // A long answer takes a few frames; here they are all run at once, so the whole is drawn.
+    const frames: Array<() => void> = [];
+    const requestFrame = (callback: () => void) => {
+      frames.push(callback);
+      return () => {};
+    };
+    const takeDown = renderReact(
       container,
       <ThemeProvider theme={theme}>
-        <AnswerMarkdown text={text} />
+        <AnswerMarkdown text={text} requestFrame={requestFrame} />
       </ThemeProvider>,
-    ),
+    );
+    for (let frame = frames.shift(); frame; frame = frames.shift()) frame();
+    return takeDown;
+  },
   'react-markdown, plain elements': (container, text) =>
     renderReact(
       container,
