@@ -9,7 +9,6 @@ function fakeRuntime() {
   const animation = { cancel: vi.fn() } as unknown as Animation;
   const runtime: ViewRuntime = {
     observeSize: () => () => {},
-    measureHeight: () => 0,
     animate: vi.fn(() => animation),
     requestFrame: () => () => {},
   };

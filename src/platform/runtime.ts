@@ -29,8 +29,6 @@ export interface ElementSize {
 export interface ViewRuntime {
   /** Reports the element's border-box size now and after every change; returns a stop. */
   observeSize(element: Element, onSize: (size: ElementSize) => void): () => void;
-  /** The element's laid-out border-box height. */
-  measureHeight(element: Element): number;
   /** Starts a Web Animation on the element; null where the platform cannot animate. */
   animate(
     element: Element,
@@ -56,9 +54,6 @@ export const browserViewRuntime: ViewRuntime = {
     });
     observer.observe(element, { box: 'border-box' });
     return () => observer.disconnect();
-  },
-  measureHeight(element) {
-    return element.getBoundingClientRect().height;
   },
   animate(element, keyframes, options) {
     return typeof element.animate === 'function' ? element.animate(keyframes, options) : null;

@@ -2,9 +2,9 @@ import type { ElementSize, ViewRuntime } from '../platform/runtime.ts';
 
 /**
  * A `ViewRuntime` for jsdom, which has no layout: every observed element reports `size` until
- * `resize` changes it, and every row measures `rowHeight`. Frames run on timers.
+ * `resize` changes it. Frames run on timers.
  */
-export function viewRuntimeDouble({ width = 390, height = 600, rowHeight = 80 } = {}) {
+export function viewRuntimeDouble({ width = 390, height = 600 } = {}) {
   let size: ElementSize = { width, height };
   const observers = new Set<(size: ElementSize) => void>();
   const runtime: ViewRuntime = {
@@ -13,7 +13,6 @@ export function viewRuntimeDouble({ width = 390, height = 600, rowHeight = 80 } 
       onSize(size);
       return () => observers.delete(onSize);
     },
-    measureHeight: () => rowHeight,
     animate: () => null,
     requestFrame(callback) {
       const timer = setTimeout(() => callback(performance.now()), 16);
