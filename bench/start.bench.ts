@@ -85,7 +85,7 @@ const figures: Figure[] = [
     summary: summarize(numbers(loads.map((load) => load.record.fcp))),
   },
   {
-    name: "the app's intro takes over, after page start",
+    name: 'the app takes over the intro (its 5 s move set), after page start',
     unit: 'ms',
     summary: summarize(numbers(loads.map((load) => load.record.takeover))),
   },

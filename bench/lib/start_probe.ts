@@ -10,7 +10,7 @@ export interface StartRecord {
   chatPainted: number | null;
   /** Frames begun from the handover until the field was in the document (1: the next frame). */
   framesToChat: number | null;
-  /** The app's first change to the page: its intro takes the place of the one index.html drew. */
+  /** The app's intro opens (its 5 s move is set): the app has taken over index.html's intro. */
   takeover: number | null;
   /** Changes to the page before the handover after which the intro's caption was missing. */
   captionGaps: number;
@@ -41,9 +41,9 @@ export function installStartProbe(handoverDelayMs: number): void {
   const captionShown = () =>
     [...document.querySelectorAll('h1')].some((heading) => heading.textContent === '晴禾健康通');
   // From the moment the caption first shows (drawn by index.html or by the app) until the
-  // handover, note the app's first change to #root and every change that left no caption.
+  // handover, note every change that left no caption.
   let captionSeen = false;
-  const introWatch = new MutationObserver((mutations) => {
+  const introWatch = new MutationObserver(() => {
     if (record.handover !== null) {
       introWatch.disconnect();
       return;
@@ -51,9 +51,6 @@ export function installStartProbe(handoverDelayMs: number): void {
     if (!captionSeen) {
       captionSeen = captionShown();
       return;
-    }
-    if (mutations.some((mutation) => (mutation.target as Element).id === 'root')) {
-      record.takeover ??= performance.now();
     }
     if (!captionShown()) record.captionGaps += 1;
   });
@@ -100,6 +97,7 @@ export function installStartProbe(handoverDelayMs: number): void {
     if (delay !== handoverDelayMs || typeof handler !== 'function') {
       return setTimer(handler, delay, ...rest);
     }
+    record.takeover ??= performance.now();
     return setTimer(
       (...args: unknown[]) => {
         if (record.handover === null) {
