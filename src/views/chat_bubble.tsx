@@ -3,7 +3,7 @@ import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Avatar from '@mui/material/Avatar';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
+import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { memo } from 'react';
 import { useAppServices } from '../app_services.ts';
@@ -29,23 +29,47 @@ export function _formatZhTime(time: Date): string {
   return `${dayHalf}${twoDigits(clockHour)}:${twoDigits(time.getMinutes())}`;
 }
 
-function ReadAloudButton({ text }: { text: string }) {
+function useIsSpeaking(): boolean {
+  return useObservable(useAppServices().tts.currentText) !== null;
+}
+
+const labelWhile = (speaking: boolean) => (speaking ? '停止朗讀' : '播放朗讀');
+
+function ReadAloudLabel() {
+  return labelWhile(useIsSpeaking());
+}
+
+// One element for every tooltip: a reading that starts or stops redraws the label and the
+// button, never the tooltip around them.
+const readAloudLabel = <ReadAloudLabel />;
+
+function ReadAloudIconButton({
+  text,
+  className,
+  ...tooltipProps
+}: { text: string } & IconButtonProps) {
   const { tts } = useAppServices();
-  const isSpeaking = useObservable(tts.currentText) !== null;
-  const label = isSpeaking ? '停止朗讀' : '播放朗讀';
-  const Icon = isSpeaking ? StopCircleOutlinedIcon : VolumeUpIcon;
+  const speaking = useIsSpeaking();
+  const Icon = speaking ? StopCircleOutlinedIcon : VolumeUpIcon;
   return (
-    <Tooltip title={label}>
-      <IconButton
-        aria-label={label}
-        size="small"
-        className="chat-read-aloud"
-        onClick={() => {
-          void tts.toggleForText(text);
-        }}
-      >
-        <Icon fontSize="small" />
-      </IconButton>
+    <IconButton
+      {...tooltipProps}
+      aria-label={labelWhile(speaking)}
+      size="small"
+      className={className ? `chat-read-aloud ${className}` : 'chat-read-aloud'}
+      onClick={() => {
+        void tts.toggleForText(text);
+      }}
+    >
+      <Icon fontSize="small" />
+    </IconButton>
+  );
+}
+
+function ReadAloudButton({ text }: { text: string }) {
+  return (
+    <Tooltip title={readAloudLabel}>
+      <ReadAloudIconButton text={text} />
     </Tooltip>
   );
 }
