@@ -8,6 +8,7 @@ import { webAppInfo } from '../platform/app_info.ts';
 import type { FetchFunction } from '../platform/http.ts';
 import type { Launcher } from '../platform/launcher.ts';
 import { createChatService } from '../services/chat_service.ts';
+import { frameQueue } from '../test_doubles/frame_queue.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { viewRuntimeDouble } from '../test_doubles/view_runtime_double.ts';
 import { TtsController } from '../views/tts_controller.ts';
@@ -49,24 +50,6 @@ function serviceFetch(routes: Record<string, Route> = {}) {
   const calls = (path: string) =>
     fetch.mock.calls.filter(([url]) => new URL(url).pathname === path);
   return { fetch, calls };
-}
-
-/** Frame callbacks held until the test draws the frame. */
-function frameQueue() {
-  const callbacks = new Set<() => void>();
-  return {
-    afterFrame(callback: () => void): () => void {
-      callbacks.add(callback);
-      return () => callbacks.delete(callback);
-    },
-    async draw() {
-      await act(async () => {
-        const due = [...callbacks];
-        callbacks.clear();
-        for (const callback of due) callback();
-      });
-    },
-  };
 }
 
 function renderHome({
@@ -157,7 +140,7 @@ describe('HomePage welcome panel', () => {
     expect(screen.getByText('頭暈')).toBeInTheDocument();
     expect(await findInConversation('答：頭暈')).toBeInTheDocument();
     expect(screen.queryByText('試試問：')).not.toBeInTheDocument();
-    await frames.draw();
+    await act(async () => frames.draw());
     expect(screen.getByRole('status')).toHaveTextContent('答：頭暈');
   });
 
@@ -279,7 +262,7 @@ describe('HomePage conversation', () => {
       scroller.dispatchEvent(new Event('scroll'));
     });
     expect(screen.queryByText('問題0')).not.toBeInTheDocument();
-    await frames.draw();
+    await act(async () => frames.draw());
     const heard = () => engine.spoken.filter((text) => text === '最後才到的回答');
 
     await act(async () => {
@@ -287,7 +270,7 @@ describe('HomePage conversation', () => {
       await first;
     });
     expect(heard()).toEqual([]);
-    await frames.draw();
+    await act(async () => frames.draw());
     expect(heard()).toEqual(['最後才到的回答']);
     expect(screen.getByRole('status')).toHaveTextContent(/^最後才到的回答$/);
 
@@ -296,7 +279,7 @@ describe('HomePage conversation', () => {
       scroller.dispatchEvent(new Event('scroll'));
     });
     expect(within(scroller).getByText('最後才到的回答')).toBeInTheDocument();
-    await frames.draw();
+    await act(async () => frames.draw());
     expect(heard()).toEqual(['最後才到的回答']);
   });
 
@@ -309,7 +292,7 @@ describe('HomePage conversation', () => {
     });
     await userEvent.type(field, '怎麼保養{Enter}');
     await findInConversation('多喝水');
-    await frames.draw();
+    await act(async () => frames.draw());
     const region = screen.getByRole('status');
     expect(region.textContent).toMatch(/^多喝水，看這裡\s+早睡\s+早起$/);
   });

@@ -3,6 +3,7 @@ import type { AppInfo } from '../platform/app_info.ts';
 import type { Launcher } from '../platform/launcher.ts';
 import type { SpeechEngine } from '../platform/speech_engine.ts';
 import { createChatService } from '../services/chat_service.ts';
+import { frameQueue } from '../test_doubles/frame_queue.ts';
 import { TtsController } from '../views/tts_controller.ts';
 import {
   _normalizeVersion,
@@ -83,22 +84,6 @@ function recordingEngine() {
     setCancelHandler: () => {},
   };
   return { engine, calls };
-}
-
-/** Frame callbacks held until the test draws the frame. */
-function frameQueue() {
-  const callbacks = new Set<() => void>();
-  return {
-    afterFrame(callback: () => void): () => void {
-      callbacks.add(callback);
-      return () => callbacks.delete(callback);
-    },
-    draw() {
-      const due = [...callbacks];
-      callbacks.clear();
-      for (const callback of due) callback();
-    },
-  };
 }
 
 function makeState(
