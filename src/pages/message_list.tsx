@@ -27,7 +27,7 @@ const rowStyle: CSSProperties = { display: 'flow-root' };
  * A row's height without reading layout: the ResizeObserver's report once the row has been laid
  * out, and until then what is already known of it.
  */
-export function rowHeight(
+function rowHeight(
   element: Element,
   entry: ResizeObserverEntry | undefined,
   list: Virtualizer<HTMLDivElement, Element>,
