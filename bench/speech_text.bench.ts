@@ -1,13 +1,9 @@
 // Preparing a long answer for reading aloud, as the read-aloud controller does before its first
 // utterance: the Markdown's shown text with numbers in words, split into pieces, each cleaned.
 import { spawnSync } from 'node:child_process';
+import { parseAnswer } from '../src/views/markdown_syntax.ts';
 import { speechPieces } from '../src/views/speech_pieces.ts';
-import {
-  parseAnswer,
-  speechTextOfTree,
-  spokenNumbers,
-  withoutUnspeakable,
-} from '../src/views/speech_text.ts';
+import { speechTextOfTree, spokenNumbers, withoutUnspeakable } from '../src/views/speech_text.ts';
 import { markdownAnswer, plainAnswer } from './lib/answers.ts';
 import { type Figure, printFigures, saveResults } from './lib/report.ts';
 import { summarize, timeRuns } from './lib/stats.ts';

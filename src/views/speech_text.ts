@@ -1,8 +1,6 @@
 import type { FootnoteDefinition, ListItem, PhrasingContent, Root, RootContent } from 'mdast';
 import { answerTree } from './answer_tree.ts';
 
-export { parseAnswer } from './markdown_syntax.ts';
-
 interface Reading {
   readonly phrases: string[];
   readonly footnotes: Map<string, FootnoteDefinition>;
