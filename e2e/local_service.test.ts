@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { createChatServer } from '../server/chat_server.ts';
@@ -8,11 +7,13 @@ import { loadConfig } from '../server/config.ts';
 test('the app served by the local service answers a typed question with the demo answer', async ({
   page,
 }) => {
-  const log: string[] = [];
+  const log: Record<string, unknown>[] = [];
   const config = { ...loadConfig({}), port: 0, staticDir: resolve('dist') };
-  const server = createChatServer(config, { log: (line) => log.push(line) });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
+  const app = await createChatServer(config, {
+    logDestination: { write: (line) => log.push(JSON.parse(line) as Record<string, unknown>) },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
   try {
     await page.goto(`http://127.0.0.1:${port}/chat`);
     const field = page.getByPlaceholder('輸入你的健康問題...');
@@ -26,9 +27,11 @@ test('the app served by the local service answers a typed question with the demo
     await expect(answer.locator('strong')).toHaveText('本機示範服務');
     await expect(page.locator('li').filter({ hasText: '試試朗讀功能' })).toBeVisible();
     await page.screenshot({ path: 'e2e/screenshots/local_service.png' });
-    expect(log).toContainEqual(expect.stringMatching(/^POST \/api\/llm\/chat 200 /));
+    expect(log).toContainEqual(
+      expect.objectContaining({ method: 'POST', path: '/api/llm/chat', status: 200 }),
+    );
   } finally {
-    server.closeAllConnections();
-    await new Promise<void>((done) => server.close(() => done()));
+    app.server.closeAllConnections();
+    await app.close();
   }
 });

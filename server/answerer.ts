@@ -6,7 +6,8 @@ export interface ChatTurn {
 
 /** Produces the Markdown answer to a question, given the conversation so far (oldest first). */
 export interface Answerer {
-  answer(question: string, history: readonly ChatTurn[]): Promise<string>;
+  /** `signal` aborts when the asking client has gone: the work is then wasted. */
+  answer(question: string, history: readonly ChatTurn[], signal: AbortSignal): Promise<string>;
 }
 
 /** The model server was too slow ('timeout') or answered unusably ('failure'). */

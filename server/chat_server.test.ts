@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tooLongReply } from './chat_server.ts';
-import { postChat, type Running, startChatServer, startFakeUpstream } from './test_http.ts';
+import {
+  collectLog,
+  postChat,
+  type Running,
+  startChatServer,
+  startFakeUpstream,
+} from './test_http.ts';
 
 const packageVersion = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -23,7 +29,7 @@ async function answerTo(message: string): Promise<string> {
 }
 
 describe('endpoints', () => {
-  it('issues a fresh UUID for each conversation', async () => {
+  it('issues a fresh identifier for each conversation, within the length the app keeps', async () => {
     const [first, second] = await Promise.all(
       [1, 2].map(async () => {
         const response = await fetch(`${service.url}/api/llm/init`);
@@ -31,7 +37,7 @@ describe('endpoints', () => {
         return ((await response.json()) as { uuid: string }).uuid;
       }),
     );
-    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(first).toMatch(/^[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/);
     expect(second).not.toBe(first);
   });
 
@@ -86,6 +92,7 @@ describe('routing', () => {
         model: 'test-model',
         systemPrompt: '你是衛教助理。',
         timeoutMs: 5_000,
+        maxTokens: 256,
       },
     });
     try {
@@ -196,8 +203,8 @@ describe('request limits and faults', () => {
     expect(tooLongReply).toMatch(/請精簡/);
   });
   it('shrugs off a client that leaves in the middle of its body', async () => {
-    const log: string[] = [];
-    const custom = await startChatServer({}, { log: (line) => log.push(line) });
+    const log = collectLog();
+    const custom = await startChatServer({}, { logDestination: log.destination });
     try {
       const { hostname, port } = new URL(custom.url);
       const socket = connect(Number(port), hostname);
@@ -208,7 +215,7 @@ describe('request limits and faults', () => {
       await new Promise((settle) => setTimeout(settle, 50));
       await new Promise<void>((closed) => socket.destroy().once('close', () => closed()));
       expect((await fetch(`${custom.url}/api/version`)).status).toBe(200);
-      expect(log.join('\n')).not.toContain('internal error');
+      expect(log.lines.map((line) => line.msg)).not.toContain('internal error');
     } finally {
       await custom.close();
     }

@@ -1,160 +1,203 @@
-import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import {
-  type ChatRequestBody,
-  type EndpointName,
-  endpointAt,
-  endpoints,
-  type ReplyValue,
-} from '../src/services/chat_protocol.ts';
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import underPressure from '@fastify/under-pressure';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { DestinationStream } from 'pino';
 import { type Answerer, UpstreamError } from './answerer.ts';
-import type { AnswererSettings, ChatServerConfig } from './config.ts';
-import { allowedOrigin, capacitorOrigin, corsHeaders, preflightHeaders } from './cors.ts';
+import { type ApiParts, ClientGoneError, registerApi } from './api_routes.ts';
+import { maxBodyBytes, parseJsonBody } from './chat_request.ts';
+import type { AnswererSettings, ChatServerConfig, TrustProxy } from './config.ts';
+import { createConversationIds, processSecret } from './conversation_ids.ts';
 import { createDemoAnswerer } from './demo_answerer.ts';
-import { HistoryStore } from './history_store.ts';
-import { RequestError, readBodyText, sendJson } from './http_json.ts';
+import { MemoryHistoryStore } from './history_store.ts';
+import { defaultAllowedHosts, hostCheck } from './host_check.ts';
+import { GateFullError, gatedAnswerer, ModelGate } from './model_gate.ts';
 import { createOpenAiAnswerer } from './openai_answerer.ts';
-import { createStaticFiles } from './static_files.ts';
+import { RequestError } from './request_errors.ts';
+import { createLogger, pathOf, RequestLog, stdoutDestination } from './request_log.ts';
+import { registerSecurityHeaders } from './security_headers.ts';
+import { answerMissingFile, registerStaticSite } from './static_site.ts';
 
-export const maxBodyBytes = 16 * 1024;
-export const maxQuestionChars = 4000;
-export const tooLongReply = `你的問題太長了（超過 ${maxQuestionChars.toLocaleString('en-US')} 字），請精簡後再問一次。`;
+export { maxQuestionChars, tooLongReply } from './api_routes.ts';
+
+/** Capacitor's WebView serves the Android app from this origin. */
+export const capacitorOrigin = 'https://localhost';
+
+/** Seconds a client is asked to wait when the model server or the service is saturated. */
+const retryAfterSeconds = 5;
 
 export interface ChatServerDeps {
   /** Milliseconds since the epoch; tests pass a clock they move. */
   readonly now?: () => number;
-  /** Receives one line per request and per upstream fault; never message contents or keys. */
-  readonly log?: (line: string) => void;
+  /** Where the JSON log lines go; standard output by default. */
+  readonly logDestination?: DestinationStream;
+  /** Replaces the configured answerer, e.g. with one that fails. */
+  readonly answerer?: Answerer;
 }
 
-/**
- * A handler for every endpoint, or this does not type-check; each returns the value of its
- * endpoint's reply member. Paths outside the protocol never reach one.
- */
-type Routes = {
-  readonly [N in EndpointName]: (req: IncomingMessage) => ReplyValue<N> | Promise<ReplyValue<N>>;
+function makeAnswerer(settings: AnswererSettings, config: ChatServerConfig): Answerer {
+  if (settings.kind === 'demo') return createDemoAnswerer();
+  return gatedAnswerer(createOpenAiAnswerer(settings), new ModelGate(config.model));
+}
+
+interface ErrorReply {
+  readonly status: number;
+  readonly message: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** Fastify's own refusals, in this service's words. */
+const frameworkErrors: Readonly<Record<string, string>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: `request body exceeds ${maxBodyBytes} bytes`,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Content-Type must be application/json',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length does not match the body',
 };
 
-function makeAnswerer(settings: AnswererSettings): Answerer {
-  return settings.kind === 'openai' ? createOpenAiAnswerer(settings) : createDemoAnswerer();
+function errorReply(error: unknown, request: FastifyRequest): ErrorReply {
+  if (error instanceof RequestError) return error;
+  if (error instanceof GateFullError) {
+    const headers = { 'retry-after': String(retryAfterSeconds) };
+    return { status: 503, message: 'the model server is busy; try again shortly', headers };
+  }
+  if (error instanceof UpstreamError) {
+    request.log.warn({ upstream: error.kind, detail: error.message }, 'model server fault');
+    return error.kind === 'timeout'
+      ? { status: 504, message: 'model server timed out' }
+      : { status: 502, message: 'model server failed' };
+  }
+  if (
+    error instanceof ClientGoneError ||
+    (error as Error | undefined)?.name === 'APIUserAbortError'
+  ) {
+    return { status: 499, message: 'client went away' };
+  }
+  const { statusCode, code } = (error ?? {}) as { statusCode?: unknown; code?: unknown };
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+    const known = typeof code === 'string' ? frameworkErrors[code] : undefined;
+    const text =
+      statusCode === 429 ? 'too many requests; try again later' : (error as Error).message;
+    return { status: statusCode, message: known ?? text };
+  }
+  if (statusCode === 503) return { status: 503, message: 'the service is overloaded' };
+  request.log.error(
+    { fault: error instanceof Error ? error.name : typeof error },
+    'internal error',
+  );
+  return { status: 500, message: 'internal error' };
 }
 
-function parseChatRequest(text: string): ChatRequestBody {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new RequestError(400, 'request body is not valid JSON');
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new RequestError(400, 'request body must be a JSON object');
-  }
-  const { message, uuid } = body as { message?: unknown; uuid?: unknown };
-  if (typeof message !== 'string') throw new RequestError(400, '"message" must be a string');
-  if (message.trim() === '') throw new RequestError(400, '"message" must not be empty');
-  if (uuid === undefined || uuid === null) return { message };
-  if (typeof uuid !== 'string' || uuid === '') {
-    throw new RequestError(400, '"uuid" must be a non-empty string when present');
-  }
-  return { message, uuid };
+function sendError(reply: FastifyReply, { status, message, headers = {} }: ErrorReply): void {
+  reply
+    .code(status)
+    .headers({ ...headers, 'cache-control': 'no-store' })
+    .send({ error: message });
 }
 
-function isJsonContentType(req: IncomingMessage): boolean {
-  const type = req.headers['content-type']?.split(';', 1)[0]?.trim().toLowerCase();
-  return type === 'application/json';
+function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust === false ? false : [...trust];
 }
 
-function ownOrigin(server: Server, host: string): string {
-  const { port } = server.address() as AddressInfo;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+function ownOrigin(app: FastifyInstance, host: string): string | undefined {
+  const address = app.server.address() as AddressInfo | null;
+  if (!address) return undefined;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
 /**
  * The local chat service: the app's four endpoints, CORS for the app's origins and, when
- * `config.staticDir` is set, the built app itself from the same origin.
+ * `config.staticDir` is set, the built app itself from the same origin. Call `listen` on it.
  */
-export function createChatServer(config: ChatServerConfig, deps: ChatServerDeps = {}): Server {
-  const now = deps.now ?? Date.now;
-  const log = deps.log ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const answerer = makeAnswerer(config.answerer);
-  const history = new HistoryStore(config.history, now);
-  const staticFiles = config.staticDir ? createStaticFiles(config.staticDir) : undefined;
-  let origins = new Set(config.corsOrigins ?? [capacitorOrigin]);
+export async function createChatServer(
+  config: ChatServerConfig,
+  deps: ChatServerDeps = {},
+): Promise<FastifyInstance> {
+  const { connections } = config;
+  const app = Fastify({
+    loggerInstance: createLogger(deps.logDestination ?? stdoutDestination()),
+    logController: new RequestLog(),
+    trustProxy: trustProxyOption(config.trustProxy),
+    bodyLimit: maxBodyBytes,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    http: {
+      headersTimeout: connections.headersTimeoutMs,
+      // How often the timeouts above are checked; Node's default of 30 s would let them slip.
+      connectionsCheckingInterval: Math.min(1_000, connections.headersTimeoutMs),
+    },
+  });
+  app.server.maxConnections = connections.maxConnections;
 
-  async function chat(req: IncomingMessage): Promise<string> {
-    // A browser must preflight a JSON request, so other origins cannot post questions blindly.
-    if (!isJsonContentType(req))
-      throw new RequestError(415, 'Content-Type must be application/json');
-    const { message, uuid } = parseChatRequest(await readBodyText(req, maxBodyBytes));
-    // Counted in characters, not UTF-16 units; the cheap length rules out most questions first.
-    if (message.length > maxQuestionChars && [...message].length > maxQuestionChars) {
-      return tooLongReply;
-    }
-    const turns = uuid === undefined ? [] : history.turns(uuid);
-    const answer = await answerer.answer(message, turns);
-    if (uuid !== undefined) history.record(uuid, { question: message, answer });
-    return answer;
-  }
-
-  const routes: Routes = {
-    init: () => randomUUID(),
-    chat,
-    suggestions: () => config.suggestions,
-    version: () => config.version,
+  const parts: ApiParts = {
+    answerer: deps.answerer ?? makeAnswerer(config.answerer, config),
+    ids: createConversationIds(config.idSecret ?? processSecret()),
+    history: new MemoryHistoryStore(config.history, deps.now),
   };
+  if (!config.idSecret) {
+    app.log.info('CHAT_ID_SECRET is unset: conversation identifiers last as long as this process');
+  }
 
-  async function api(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const origin = allowedOrigin(req, origins);
-    if (req.method === 'OPTIONS') {
-      if (origin) res.writeHead(204, preflightHeaders(origin)).end();
-      else sendJson(res, 403, { error: 'origin not allowed' }, corsHeaders(undefined));
-      return;
-    }
-    const cors = corsHeaders(origin);
-    const endpoint = endpointAt(path);
-    if (endpoint === null) return sendJson(res, 404, { error: 'no such endpoint' }, cors);
-    const { method, replyMember } = endpoints[endpoint];
-    if (req.method !== method) {
-      return sendJson(res, 405, { error: `use ${method}` }, { ...cors, Allow: method });
-    }
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     try {
-      const value = await routes[endpoint](req);
-      return sendJson(res, 200, { [replyMember]: value }, cors);
+      done(null, parseJsonBody(body as Buffer));
     } catch (error) {
-      if (error instanceof RequestError) {
-        // Whatever is left of a refused body is not read; closing keeps it out of the next request.
-        const close: Record<string, string> = error.status === 413 ? { Connection: 'close' } : {};
-        return sendJson(res, error.status, { error: error.message }, { ...cors, ...close });
-      }
-      if (error instanceof UpstreamError) {
-        log(`upstream ${error.kind}: ${error.message}`);
-        const status = error.kind === 'timeout' ? 504 : 502;
-        const text = error.kind === 'timeout' ? 'model server timed out' : 'model server failed';
-        return sendJson(res, status, { error: text }, cors);
-      }
-      log(`internal error: ${error instanceof Error ? error.name : typeof error}`);
-      return sendJson(res, 500, { error: 'internal error' }, cors);
+      done(error as Error, undefined);
     }
-  }
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const started = now();
-    const path = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
-    res.on('finish', () => log(`${req.method} ${path} ${res.statusCode} ${now() - started}ms`));
-    if (path.startsWith('/api/')) return api(req, res, path);
-    if (staticFiles && (await staticFiles(req, res))) return;
-    sendJson(res, staticFiles ? 405 : 404, { error: staticFiles ? 'use GET' : 'not found' });
-  }
-
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
-      else res.destroy();
-    });
   });
-  server.on('listening', () => {
-    if (!config.corsOrigins) origins = new Set([ownOrigin(server, config.host), capacitorOrigin]);
+
+  await app.register(underPressure, {
+    maxEventLoopDelay: 1_000,
+    retryAfter: retryAfterSeconds,
   });
-  return server;
+  app.addHook(
+    'onRequest',
+    hostCheck(
+      config.allowedHosts ??
+        defaultAllowedHosts(config.host, config.corsOrigins ?? [capacitorOrigin]),
+    ),
+  );
+  let origins = new Set(config.corsOrigins ?? [capacitorOrigin]);
+  app.server.once('listening', () => {
+    const own = ownOrigin(app, config.host);
+    if (!config.corsOrigins && own) origins = new Set([own, capacitorOrigin]);
+  });
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+  await registerSecurityHeaders(app, config.staticDir);
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    customTypes:
+      /^(text\/(html|css|javascript|plain)|application\/(json|javascript|manifest\+json)|image\/svg\+xml)(;|$)/,
+  });
+  // A refused request's body is not read: closing keeps it from being drained or read as the next.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+    done(null, payload);
+  });
+
+  app.setErrorHandler((error, request, reply) => sendError(reply, errorReply(error, request)));
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    // A preflight the CORS check let through came from an origin it does not allow.
+    if (request.method === 'OPTIONS')
+      return sendError(reply, { status: 403, message: 'origin not allowed' });
+    if (path.startsWith('/api/'))
+      return sendError(reply, { status: 404, message: 'no such endpoint' });
+    if (!config.staticDir) return sendError(reply, { status: 404, message: 'not found' });
+    answerMissingFile(request, reply);
+  });
+
+  registerApi(app, config, parts);
+  if (config.staticDir) await registerStaticSite(app, config.staticDir);
+  return app;
 }

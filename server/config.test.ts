@@ -14,8 +14,20 @@ describe('loadConfig', () => {
       answerer: { kind: 'demo' },
       suggestions: ['HI', '衛教資訊', '機器人專長', '胰島素相關資訊'],
       history: { maxTurns: 10, maxConversations: 1000, idleMs: 30 * 60_000 },
+      model: { concurrency: 8, queue: 32 },
+      rates: { chatPerMinute: 20, initPerMinute: 10 },
+      connections: {
+        maxConnections: 1024,
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 30_000,
+        keepAliveTimeoutMs: 5_000,
+      },
+      shutdownGraceMs: 10_000,
+      trustProxy: false,
     });
-    expect(config.corsOrigins).toBeUndefined();
+    for (const unset of ['corsOrigins', 'allowedHosts', 'idSecret', 'staticDir'] as const) {
+      expect(config[unset]).toBeUndefined();
+    }
     expect(config.version).toMatch(/^\d+\.\d+\.\d+/);
   });
 
@@ -28,10 +40,23 @@ describe('loadConfig', () => {
       LLM_MODEL: 'llama3.2',
       LLM_API_KEY: 'key',
       LLM_TIMEOUT_MS: '20000',
+      LLM_MAX_TOKENS: '300',
+      LLM_MAX_CONCURRENCY: '2',
+      LLM_QUEUE: '0',
+      CHAT_RATE_PER_MINUTE: '5',
+      INIT_RATE_PER_MINUTE: '3',
       HISTORY_MAX_TURNS: '4',
       HISTORY_MAX_CONVERSATIONS: '50',
       HISTORY_IDLE_MINUTES: '5',
-      CORS_ORIGINS: 'https://a.example, https://b.example',
+      CORS_ORIGINS: 'https://a.example, https://b.example:8443',
+      ALLOWED_HOSTS: 'chat.example, 192.168.1.5',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
+      CHAT_ID_SECRET: 's'.repeat(32),
+      MAX_CONNECTIONS: '100',
+      HEADERS_TIMEOUT_MS: '2000',
+      REQUEST_TIMEOUT_MS: '4000',
+      KEEP_ALIVE_TIMEOUT_MS: '1000',
+      SHUTDOWN_GRACE_MS: '0',
       APP_VERSION: '2.0.0',
       SUGGESTIONS: '["睡眠","運動"]',
       STATIC_DIR: 'dist',
@@ -46,9 +71,22 @@ describe('loadConfig', () => {
         apiKey: 'key',
         systemPrompt: defaultSystemPrompt,
         timeoutMs: 20000,
+        maxTokens: 300,
       },
+      model: { concurrency: 2, queue: 0 },
+      rates: { chatPerMinute: 5, initPerMinute: 3 },
       history: { maxTurns: 4, maxConversations: 50, idleMs: 5 * 60_000 },
-      corsOrigins: ['https://a.example', 'https://b.example'],
+      connections: {
+        maxConnections: 100,
+        headersTimeoutMs: 2000,
+        requestTimeoutMs: 4000,
+        keepAliveTimeoutMs: 1000,
+      },
+      shutdownGraceMs: 0,
+      idSecret: 's'.repeat(32),
+      trustProxy: ['127.0.0.1', '10.0.0.0/8'],
+      allowedHosts: ['chat.example', '192.168.1.5'],
+      corsOrigins: ['https://a.example', 'https://b.example:8443'],
       version: '2.0.0',
       suggestions: ['睡眠', '運動'],
       staticDir: 'dist',
@@ -62,7 +100,13 @@ describe('loadConfig', () => {
       model: 'm',
       systemPrompt: defaultSystemPrompt,
       timeoutMs: 35_000,
+      maxTokens: 1024,
     });
+  });
+
+  it('takes a number of proxy hops for TRUST_PROXY', () => {
+    expect(loadConfig({ TRUST_PROXY: '1' }).trustProxy).toBe(1);
+    expect(loadConfig({ TRUST_PROXY: 'loopback' }).trustProxy).toEqual(['loopback']);
   });
 
   it('replaces the system prompt with the contents of a file', () => {
@@ -95,6 +139,27 @@ describe('loadConfig', () => {
     ],
     [{ SUGGESTIONS: '["a", 1]' }, 'SUGGESTIONS'],
     [{ SUGGESTIONS: 'a,b' }, 'SUGGESTIONS'],
+    // Beyond what a timer can hold: the service would time every call out at once.
+    [{ CHAT_ANSWERER: 'openai', LLM_MODEL: 'm', LLM_TIMEOUT_MS: '2147483648' }, 'LLM_TIMEOUT_MS'],
+    [{ CHAT_ANSWERER: 'openai', LLM_MODEL: 'm', LLM_MAX_TOKENS: '0' }, 'LLM_MAX_TOKENS'],
+    [
+      { CHAT_ANSWERER: 'openai', LLM_MODEL: 'm', LLM_BASE_URL: 'https://user:pw@llm.example/v1' },
+      'LLM_BASE_URL',
+    ],
+    [{ CORS_ORIGINS: 'https://app.example/' }, 'CORS_ORIGINS'],
+    [{ CORS_ORIGINS: '*' }, 'CORS_ORIGINS'],
+    [{ CORS_ORIGINS: 'https://app.example/chat' }, 'CORS_ORIGINS'],
+    [{ CORS_ORIGINS: 'app.example' }, 'CORS_ORIGINS'],
+    [{ ALLOWED_HOSTS: 'chat.example:443' }, 'ALLOWED_HOSTS'],
+    [{ ALLOWED_HOSTS: '*' }, 'ALLOWED_HOSTS'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/40' }, 'TRUST_PROXY'],
+    [{ CHAT_ID_SECRET: 'short' }, 'CHAT_ID_SECRET'],
+    [{ LLM_MAX_CONCURRENCY: '0' }, 'LLM_MAX_CONCURRENCY'],
+    [{ CHAT_RATE_PER_MINUTE: '-1' }, 'CHAT_RATE_PER_MINUTE'],
+    [{ MAX_CONNECTIONS: '1e3' }, 'MAX_CONNECTIONS'],
+    [{ HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '1000' }, 'REQUEST_TIMEOUT_MS'],
+    [{ SHUTDOWN_GRACE_MS: '10 s' }, 'SHUTDOWN_GRACE_MS'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { endpoints } from '../src/services/chat_protocol.ts';
 import type { HistoryLimits } from './history_store.ts';
 import type { OpenAiSettings } from './openai_answerer.ts';
@@ -7,11 +8,44 @@ import { defaultSystemPrompt } from './system_prompt.ts';
 export type AnswererSettings =
   { readonly kind: 'demo' } | ({ readonly kind: 'openai' } & OpenAiSettings);
 
+export interface ModelLimits {
+  /** Model calls running at once. */
+  readonly concurrency: number;
+  /** Chats waiting for a free call; beyond it a chat gets 503. */
+  readonly queue: number;
+}
+
+export interface RateLimits {
+  /** Per client and minute. */
+  readonly chatPerMinute: number;
+  readonly initPerMinute: number;
+}
+
+export interface ConnectionLimits {
+  readonly maxConnections: number;
+  readonly headersTimeoutMs: number;
+  /** From the first byte of a request to its last. */
+  readonly requestTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+}
+
+/** Fastify's `trustProxy`: off, a number of proxy hops, or the proxies' addresses. */
+export type TrustProxy = false | number | readonly string[];
+
 export interface ChatServerConfig {
   readonly host: string;
   readonly port: number;
   readonly answerer: AnswererSettings;
+  readonly model: ModelLimits;
+  readonly rates: RateLimits;
   readonly history: HistoryLimits;
+  readonly connections: ConnectionLimits;
+  readonly shutdownGraceMs: number;
+  /** Signs conversation identifiers; unset, each process makes its own. */
+  readonly idSecret?: string;
+  readonly trustProxy: TrustProxy;
+  /** Host names the service answers to; unset means loopback, `host` and the origins' hosts. */
+  readonly allowedHosts?: readonly string[];
   /** Origins allowed to call the API from a browser; unset means this service's own and the Android app's. */
   readonly corsOrigins?: readonly string[];
   readonly version: string;
@@ -33,44 +67,50 @@ export class ConfigError extends Error {
   }
 }
 
+type Env = NodeJS.ProcessEnv;
+
 function packageVersion(): string {
   const packageJson = readFileSync(new URL('../package.json', import.meta.url), 'utf8');
   return (JSON.parse(packageJson) as { version: string }).version;
 }
 
-function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < 1)
-    throw new ConfigError(`${name} must be a positive whole number`);
-  return Number(raw);
-}
-
-function port(env: NodeJS.ProcessEnv): number {
-  const raw = env.PORT?.trim();
-  if (!raw) return 8787;
   const value = Number(raw);
-  if (!/^\d+$/.test(raw) || value > 65535)
-    throw new ConfigError('PORT must be a number from 0 to 65535');
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new ConfigError(
+      `${name} must be a whole number from ${min.toLocaleString('en-US')} to ${max.toLocaleString('en-US')}`,
+    );
+  }
   return value;
 }
 
-function suggestions(env: NodeJS.ProcessEnv): readonly string[] {
+function list(env: Env, name: string): string[] | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function suggestions(env: Env): readonly string[] {
   const raw = env.SUGGESTIONS?.trim();
   if (!raw) return builtInSuggestions;
-  let list: unknown;
+  let parsed: unknown;
   try {
-    list = JSON.parse(raw);
+    parsed = JSON.parse(raw);
   } catch {
     throw new ConfigError('SUGGESTIONS must be a JSON array of strings');
   }
-  if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
+  if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === 'string')) {
     throw new ConfigError('SUGGESTIONS must be a JSON array of strings');
   }
-  return list;
+  return parsed;
 }
 
-function systemPrompt(env: NodeJS.ProcessEnv): string {
+function systemPrompt(env: Env): string {
   const file = env.LLM_SYSTEM_PROMPT_FILE?.trim();
   if (!file) return defaultSystemPrompt;
   let prompt: string;
@@ -83,49 +123,137 @@ function systemPrompt(env: NodeJS.ProcessEnv): string {
   return prompt;
 }
 
-function answerer(env: NodeJS.ProcessEnv): AnswererSettings {
+function modelBaseUrl(env: Env): string {
+  const raw = env.LLM_BASE_URL?.trim() || 'https://api.openai.com/v1';
+  const url = URL.canParse(raw) ? new URL(raw) : undefined;
+  if (!url || !/^https?:$/.test(url.protocol)) {
+    throw new ConfigError('LLM_BASE_URL must be an http or https URL');
+  }
+  // Credentials in the URL would end up in logs and error texts; the key has its own setting.
+  if (url.username || url.password) {
+    throw new ConfigError('LLM_BASE_URL must not contain credentials; use LLM_API_KEY');
+  }
+  return raw;
+}
+
+function answerer(env: Env): AnswererSettings {
   const kind = env.CHAT_ANSWERER?.trim() || 'demo';
   if (kind === 'demo') return { kind };
   if (kind !== 'openai') throw new ConfigError('CHAT_ANSWERER must be "demo" or "openai"');
   const model = env.LLM_MODEL?.trim();
   if (!model) throw new ConfigError('LLM_MODEL is required when CHAT_ANSWERER is "openai"');
-  const baseUrl = env.LLM_BASE_URL?.trim() || 'https://api.openai.com/v1';
-  if (!URL.canParse(baseUrl) || !/^https?:$/.test(new URL(baseUrl).protocol)) {
-    throw new ConfigError('LLM_BASE_URL must be an http or https URL');
-  }
   const apiKey = env.LLM_API_KEY?.trim();
   return {
     kind,
-    baseUrl,
+    baseUrl: modelBaseUrl(env),
     model,
     ...(apiKey ? { apiKey } : {}),
     systemPrompt: systemPrompt(env),
-    timeoutMs: positiveInteger(env, 'LLM_TIMEOUT_MS', defaultModelTimeoutMs),
+    timeoutMs: wholeNumber(env, 'LLM_TIMEOUT_MS', defaultModelTimeoutMs, 1, 600_000),
+    maxTokens: wholeNumber(env, 'LLM_MAX_TOKENS', 1024, 1, 1_000_000),
   };
 }
 
-function corsOrigins(env: NodeJS.ProcessEnv): readonly string[] | undefined {
-  const raw = env.CORS_ORIGINS?.trim();
-  if (!raw) return undefined;
-  return raw
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter(Boolean);
+/** An origin as browsers send it: scheme, host and port only, no slash, path or wildcard. */
+function isBareOrigin(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  return /^https?:$/.test(url.protocol) && url.origin === text;
+}
+
+function corsOrigins(env: Env): readonly string[] | undefined {
+  const origins = list(env, 'CORS_ORIGINS');
+  if (origins && !origins.every(isBareOrigin)) {
+    throw new ConfigError(
+      'CORS_ORIGINS must list origins such as https://app.example (no path, trailing slash or *)',
+    );
+  }
+  return origins;
+}
+
+const hostName = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+
+function allowedHosts(env: Env): readonly string[] | undefined {
+  const hosts = list(env, 'ALLOWED_HOSTS')?.map((host) => host.toLowerCase());
+  const valid = (host: string) => hostName.test(host) || isIP(host.replace(/^\[(.*)\]$/, '$1'));
+  if (hosts && !hosts.every(valid)) {
+    throw new ConfigError('ALLOWED_HOSTS must list host names or addresses, without port');
+  }
+  return hosts;
+}
+
+const proxyKeywords = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = env.TRUST_PROXY?.trim();
+  if (!raw || raw === 'false') return false;
+  if (/^\d+$/.test(raw)) return wholeNumber(env, 'TRUST_PROXY', 0, 1, 10);
+  const proxies = list(env, 'TRUST_PROXY') ?? [];
+  const valid = (entry: string) => {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const version = isIP(address);
+    const bitsOk =
+      bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128));
+    return proxyKeywords.has(entry) || (version !== 0 && bitsOk && rest.length === 0);
+  };
+  if (!proxies.every(valid)) {
+    throw new ConfigError(
+      'TRUST_PROXY must be a number of proxies or their addresses (e.g. 127.0.0.1 or 10.0.0.0/8)',
+    );
+  }
+  return proxies;
+}
+
+function idSecret(env: Env): string | undefined {
+  const secret = env.CHAT_ID_SECRET?.trim();
+  if (secret !== undefined && secret !== '' && secret.length < 32) {
+    throw new ConfigError('CHAT_ID_SECRET must be at least 32 characters long');
+  }
+  return secret || undefined;
+}
+
+function connections(env: Env): ConnectionLimits {
+  const headersTimeoutMs = wholeNumber(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
+  const requestTimeoutMs = wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000);
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new ConfigError('REQUEST_TIMEOUT_MS must not be shorter than HEADERS_TIMEOUT_MS');
+  }
+  return {
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 600_000),
+  };
 }
 
 /** The service's settings from environment variables; throws `ConfigError` for unusable ones. */
-export function loadConfig(env: NodeJS.ProcessEnv): ChatServerConfig {
+export function loadConfig(env: Env): ChatServerConfig {
   const staticDir = env.STATIC_DIR?.trim();
   const origins = corsOrigins(env);
+  const hosts = allowedHosts(env);
+  const secret = idSecret(env);
   return {
     host: env.HOST?.trim() || '127.0.0.1',
-    port: port(env),
+    port: wholeNumber(env, 'PORT', 8787, 0, 65_535),
     answerer: answerer(env),
-    history: {
-      maxTurns: positiveInteger(env, 'HISTORY_MAX_TURNS', 10),
-      maxConversations: positiveInteger(env, 'HISTORY_MAX_CONVERSATIONS', 1000),
-      idleMs: positiveInteger(env, 'HISTORY_IDLE_MINUTES', 30) * 60_000,
+    model: {
+      concurrency: wholeNumber(env, 'LLM_MAX_CONCURRENCY', 8, 1, 10_000),
+      queue: wholeNumber(env, 'LLM_QUEUE', 32, 0, 100_000),
     },
+    rates: {
+      chatPerMinute: wholeNumber(env, 'CHAT_RATE_PER_MINUTE', 20, 1, 100_000_000),
+      initPerMinute: wholeNumber(env, 'INIT_RATE_PER_MINUTE', 10, 1, 100_000_000),
+    },
+    history: {
+      maxTurns: wholeNumber(env, 'HISTORY_MAX_TURNS', 10, 1, 1_000),
+      maxConversations: wholeNumber(env, 'HISTORY_MAX_CONVERSATIONS', 1000, 1, 10_000_000),
+      idleMs: wholeNumber(env, 'HISTORY_IDLE_MINUTES', 30, 1, 525_600) * 60_000,
+    },
+    connections: connections(env),
+    shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    ...(secret ? { idSecret: secret } : {}),
+    trustProxy: trustProxy(env),
+    ...(hosts ? { allowedHosts: hosts } : {}),
     ...(origins ? { corsOrigins: origins } : {}),
     version: env.APP_VERSION?.trim() || packageVersion(),
     suggestions: suggestions(env),

@@ -3,29 +3,42 @@ import type { Answerer } from './answerer.ts';
 const reminder =
   '以上為一般衛教資訊，不能取代診斷；個人狀況請諮詢醫師、藥師或護理師等醫療專業人員。';
 
-const cannedAnswers: Readonly<Record<string, string>> = {
-  HI: [
-    '你好！這裡是**本機示範服務**，目前沒有連接語言模型，回答都是預先寫好的內容。',
-    '你可以試試：\n- 點選建議問題，看看衛教內容\n- 輸入任何問題，看看示範回答\n- 按下朗讀按鈕，聽聽語音',
-    reminder,
-  ].join('\n\n'),
-  衛教資訊: [
-    '**日常保健的基本原則**（本機示範服務）',
-    '- 均衡飲食，多吃蔬菜、水果與全穀類\n- 規律運動，每週累積約 150 分鐘中等強度的活動\n- 作息規律，睡眠充足\n- 不吸菸，少喝酒與含糖飲料\n- 依年齡參加政府提供的健康檢查',
-    reminder,
-  ].join('\n\n'),
-  機器人專長: [
-    '我是**本機示範服務**裡的衛教小幫手，可以示範：',
-    '- 用繁體中文說明一般健康知識\n- 把衛教重點整理成清單\n- 朗讀回答內容',
-    '我**不能**診斷疾病，也不提供用藥或劑量建議。',
-    reminder,
-  ].join('\n\n'),
-  胰島素相關資訊: [
-    '**胰島素**是胰臟分泌的荷爾蒙，幫助身體把血液中的葡萄糖送進細胞使用。（本機示範服務）',
-    '- 需要使用胰島素的人，種類、劑量與時間都因人而異，必須依照醫囑\n- 學會辨認低血糖的徵兆，例如冒冷汗、心悸、發抖、頭暈\n- 保存與注射方式，請依藥品說明並請教藥師或衛教師',
-    reminder,
-  ].join('\n\n'),
-};
+// A Map, not an object: a question such as "constructor" must find no inherited member.
+const cannedAnswers: ReadonlyMap<string, string> = new Map([
+  [
+    'HI',
+    [
+      '你好！這裡是**本機示範服務**，目前沒有連接語言模型，回答都是預先寫好的內容。',
+      '你可以試試：\n- 點選建議問題，看看衛教內容\n- 輸入任何問題，看看示範回答\n- 按下朗讀按鈕，聽聽語音',
+      reminder,
+    ].join('\n\n'),
+  ],
+  [
+    '衛教資訊',
+    [
+      '**日常保健的基本原則**（本機示範服務）',
+      '- 均衡飲食，多吃蔬菜、水果與全穀類\n- 規律運動，每週累積約 150 分鐘中等強度的活動\n- 作息規律，睡眠充足\n- 不吸菸，少喝酒與含糖飲料\n- 依年齡參加政府提供的健康檢查',
+      reminder,
+    ].join('\n\n'),
+  ],
+  [
+    '機器人專長',
+    [
+      '我是**本機示範服務**裡的衛教小幫手，可以示範：',
+      '- 用繁體中文說明一般健康知識\n- 把衛教重點整理成清單\n- 朗讀回答內容',
+      '我**不能**診斷疾病，也不提供用藥或劑量建議。',
+      reminder,
+    ].join('\n\n'),
+  ],
+  [
+    '胰島素相關資訊',
+    [
+      '**胰島素**是胰臟分泌的荷爾蒙，幫助身體把血液中的葡萄糖送進細胞使用。（本機示範服務）',
+      '- 需要使用胰島素的人，種類、劑量與時間都因人而異，必須依照醫囑\n- 學會辨認低血糖的徵兆，例如冒冷汗、心悸、發抖、頭暈\n- 保存與注射方式，請依藥品說明並請教藥師或衛教師',
+      reminder,
+    ].join('\n\n'),
+  ],
+]);
 
 const fallbackAnswer = [
   '這是**本機示範服務**的回答：目前沒有連接語言模型，所以無法針對你的問題作答。',
@@ -37,6 +50,6 @@ const fallbackAnswer = [
 /** Offline and deterministic: fixed texts for the built-in suggestions, one fixed text otherwise. */
 export function createDemoAnswerer(): Answerer {
   return {
-    answer: async (question) => cannedAnswers[question.trim()] ?? fallbackAnswer,
+    answer: async (question) => cannedAnswers.get(question.trim()) ?? fallbackAnswer,
   };
 }

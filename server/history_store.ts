@@ -9,13 +9,23 @@ export interface HistoryLimits {
   readonly idleMs: number;
 }
 
+/**
+ * Where conversations are kept. Asynchronous so that a shared store can stand in for the memory
+ * one; callers pass only identifiers the service issued itself.
+ */
+export interface HistoryStore {
+  /** The conversation so far, oldest turn first; empty for one never seen or expired. */
+  history(id: string): Promise<readonly ChatTurn[]>;
+  append(id: string, turn: ChatTurn): Promise<void>;
+}
+
 interface Conversation {
-  turns: ChatTurn[];
+  turns: readonly ChatTurn[];
   lastUsed: number;
 }
 
-/** Per-conversation history with fixed bounds, so memory stays flat whatever clients send. */
-export class HistoryStore {
+/** Conversations in this process's memory, bounded in turns, number and idle time. */
+export class MemoryHistoryStore implements HistoryStore {
   readonly #limits: HistoryLimits;
   readonly #now: () => number;
   // A Map iterates in insertion order; re-inserting on use keeps it ordered oldest first.
@@ -30,7 +40,18 @@ export class HistoryStore {
     return this.#conversations.size;
   }
 
-  turns(id: string): readonly ChatTurn[] {
+  async history(id: string): Promise<readonly ChatTurn[]> {
+    return this.#turns(id);
+  }
+
+  async append(id: string, turn: ChatTurn): Promise<void> {
+    const turns = [...this.#turns(id), turn].slice(-this.#limits.maxTurns);
+    this.#conversations.delete(id);
+    this.#conversations.set(id, { turns, lastUsed: this.#now() });
+    this.#evict();
+  }
+
+  #turns(id: string): readonly ChatTurn[] {
     const conversation = this.#conversations.get(id);
     if (!conversation) return [];
     if (this.#isExpired(conversation)) {
@@ -38,14 +59,6 @@ export class HistoryStore {
       return [];
     }
     return conversation.turns;
-  }
-
-  record(id: string, turn: ChatTurn): void {
-    const previous = this.turns(id);
-    const turns = [...previous, turn].slice(-this.#limits.maxTurns);
-    this.#conversations.delete(id);
-    this.#conversations.set(id, { turns, lastUsed: this.#now() });
-    this.#evict();
   }
 
   #isExpired(conversation: Conversation): boolean {

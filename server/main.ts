@@ -1,8 +1,9 @@
 // Starts the local chat service from environment variables (see server/README.md).
+import closeWithGrace from 'close-with-grace';
 import { createChatServer } from './chat_server.ts';
 import { ConfigError, loadConfig } from './config.ts';
 
-function start(): void {
+async function start(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
   try {
     config = loadConfig(process.env);
@@ -11,25 +12,34 @@ function start(): void {
     console.error(`Configuration error: ${error.message}`);
     process.exit(1);
   }
-  const server = createChatServer(config);
-  server.on('error', (error: NodeJS.ErrnoException) => {
-    console.error(`Cannot listen on ${config.host}:${config.port} (${error.code ?? error.name})`);
+  const app = await createChatServer(config);
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? (error as Error).name;
+    console.error(`Cannot listen on ${config.host}:${config.port} (${code})`);
     process.exit(1);
+  }
+  const { port } = app.server.address() as { port: number };
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const model =
+    config.answerer.kind === 'openai' ? `openai, model ${config.answerer.model}` : 'demo';
+  app.log.info(`晴禾健康通 chat service (${model}) at http://${host}:${port}/`);
+
+  const grace = config.shutdownGraceMs;
+  // Stop accepting, let the requests in flight finish for up to the grace period, then cut the
+  // rest and exit 0. close-with-grace's own timer is only the backstop should even that hang.
+  closeWithGrace({ delay: grace + 5_000, logger: false }, async ({ signal, err }) => {
+    if (err) app.log.error({ fault: err.name }, 'stopping after an unexpected error');
+    else app.log.info(`${signal ?? 'exit'}: stopping`);
+    let timer: NodeJS.Timeout | undefined;
+    const graceOver = new Promise<void>((done) => {
+      timer = setTimeout(done, grace);
+    });
+    await Promise.race([app.close(), graceOver]);
+    clearTimeout(timer);
+    app.server.closeAllConnections();
   });
-  server.listen(config.port, config.host, () => {
-    const address = server.address();
-    const port = typeof address === 'object' && address ? address.port : config.port;
-    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    const model =
-      config.answerer.kind === 'openai' ? `openai, model ${config.answerer.model}` : 'demo';
-    console.log(`晴禾健康通 chat service (${model}) at http://${host}:${port}/`);
-  });
-  const stop = () => {
-    server.close(() => process.exit(0));
-    server.closeAllConnections();
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
-start();
+await start();

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatServerConfig } from './config.ts';
 import type { HistoryLimits } from './history_store.ts';
 import {
+  collectLog,
+  issuedId,
   postChat,
   type RecordedRequest,
   type Running,
@@ -40,7 +42,7 @@ async function setUp(
 ) {
   const upstream = await startFakeUpstream(reply);
   const clock = { now: 1_000_000 };
-  const logs: string[] = [];
+  const log = collectLog();
   const config: Partial<ChatServerConfig> = {
     answerer: {
       kind: 'openai',
@@ -48,16 +50,25 @@ async function setUp(
       model: 'test-model',
       systemPrompt,
       timeoutMs: options.timeoutMs ?? 5_000,
+      maxTokens: 512,
       ...('apiKey' in options ? {} : { apiKey }),
     },
     history: { maxTurns: 10, maxConversations: 100, idleMs: 60_000, ...options.history },
   };
   const service = await startChatServer(config, {
     now: () => clock.now,
-    log: (line) => logs.push(line),
+    logDestination: log.destination,
   });
   running.push(upstream, service);
-  const ask = async (message: string, uuid?: string) => {
+  // Conversations by a name the test chooses, each under an identifier the service issued.
+  const conversations = new Map<string, string>();
+  const idFor = async (name: string) => {
+    const id = conversations.get(name) ?? (await issuedId(service.url));
+    conversations.set(name, id);
+    return id;
+  };
+  const ask = async (message: string, conversation?: string) => {
+    const uuid = conversation === undefined ? undefined : await idFor(conversation);
     const response = await postChat(
       service.url,
       uuid === undefined ? { message } : { message, uuid },
@@ -69,7 +80,7 @@ async function setUp(
     if (!request) throw new Error(`the model server got no request #${index}`);
     return (request.body as { messages: Message[] }).messages;
   };
-  return { upstream, clock, logs, ask, sentMessages };
+  return { upstream, clock, logs: log.lines, ask, sentMessages, url: service.url };
 }
 
 describe('the OpenAI-compatible answerer', () => {
@@ -99,10 +110,10 @@ describe('the OpenAI-compatible answerer', () => {
     expect(withoutKey.upstream.requests[0]?.headers.authorization).toBeUndefined();
   });
 
-  it('keeps no history for a question without uuid, and starts one for an unknown uuid', async () => {
+  it('keeps no history for a question without uuid, and starts one for a new identifier', async () => {
     const { ask, sentMessages } = await setUp();
     await ask('匿名');
-    await ask('新對話', 'never-issued');
+    await ask('新對話', 'fresh');
     expect(sentMessages(1)).toEqual([
       { role: 'system', content: systemPrompt },
       { role: 'user', content: '新對話' },
@@ -188,7 +199,7 @@ describe('the OpenAI-compatible answerer', () => {
     fail = true;
     await ask('我的血壓很高', 'c1');
     expect(logs.length).toBeGreaterThanOrEqual(3);
-    const logText = logs.join('\n');
+    const logText = logs.map((line) => JSON.stringify(line)).join('\n');
     for (const secret of ['血糖', '血壓', apiKey]) expect(logText).not.toContain(secret);
   });
 });

@@ -1,4 +1,7 @@
+import OpenAI, { APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
+import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import { type Answerer, type ChatTurn, UpstreamError } from './answerer.ts';
+import { cappedFetch, ReplyTooLargeError } from './capped_fetch.ts';
 
 export interface OpenAiSettings {
   /** Up to and including the API version, as OpenAI's clients take it: "https://api.openai.com/v1". */
@@ -8,21 +11,21 @@ export interface OpenAiSettings {
   readonly apiKey?: string;
   readonly systemPrompt: string;
   readonly timeoutMs: number;
+  /** The longest answer the model may write, in tokens. */
+  readonly maxTokens: number;
 }
 
-interface CompletionMessage {
-  role: 'system' | 'user' | 'assistant';
-  content: string;
-}
+/** A model reply larger than this is refused unread: a chat answer is a few kilobytes. */
+export const maxReplyBytes = 1024 * 1024;
 
 function completionMessages(
   systemPrompt: string,
   history: readonly ChatTurn[],
   question: string,
-): CompletionMessage[] {
+): ChatCompletionMessageParam[] {
   return [
     { role: 'system', content: systemPrompt },
-    ...history.flatMap((turn): CompletionMessage[] => [
+    ...history.flatMap((turn): ChatCompletionMessageParam[] => [
       { role: 'user', content: turn.question },
       { role: 'assistant', content: turn.answer },
     ]),
@@ -37,45 +40,63 @@ function replyContent(body: unknown): string | undefined {
   return typeof content === 'string' && content.trim() !== '' ? content : undefined;
 }
 
-/** The error's code only: a transport error's text may quote the request. */
-function transportDetail(error: unknown): string {
-  const cause = (error as { cause?: { code?: unknown } }).cause;
-  return typeof cause?.code === 'string' ? cause.code : 'transport error';
+function causes(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  for (let link = error; link instanceof Error && chain.length < 5; link = link.cause) {
+    chain.push(link);
+  }
+  return chain;
+}
+
+/** The fault in words fit for the log: a status or an error code, never the request's text. */
+function upstreamError(error: unknown, timeoutMs: number): Error {
+  if (error instanceof APIUserAbortError) return error;
+  if (error instanceof APIConnectionTimeoutError) {
+    return new UpstreamError('timeout', `no reply within ${timeoutMs} ms`);
+  }
+  const chain = causes(error);
+  const tooLarge = chain.find((link) => link instanceof ReplyTooLargeError);
+  if (tooLarge) return new UpstreamError('failure', (tooLarge as Error).message);
+  if (error instanceof APIError && error.status !== undefined) {
+    return new UpstreamError('failure', `status ${error.status}`);
+  }
+  if (error instanceof SyntaxError) return new UpstreamError('failure', 'reply is not JSON');
+  const code = chain.map((link) => (link as { code?: unknown }).code).find(Boolean);
+  return new UpstreamError('failure', typeof code === 'string' ? code : 'transport error');
 }
 
 /** Answers through any server that offers OpenAI's `/chat/completions` (hosted, Ollama, vLLM, llama.cpp). */
 export function createOpenAiAnswerer(settings: OpenAiSettings): Answerer {
-  const endpoint = `${settings.baseUrl.replace(/\/+$/, '')}/chat/completions`;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`;
+  const client = new OpenAI({
+    baseURL: settings.baseUrl.replace(/\/+$/, ''),
+    apiKey: settings.apiKey ?? '',
+    // Nothing is taken from the process environment: the service's own settings say it all.
+    organization: null,
+    project: null,
+    // A local model server wants no key; without one no Authorization header is sent at all.
+    defaultHeaders: settings.apiKey ? {} : { Authorization: null },
+    timeout: settings.timeoutMs,
+    maxRetries: 0,
+    logLevel: 'off',
+    fetch: cappedFetch(maxReplyBytes),
+  });
 
   return {
-    async answer(question, history) {
-      const signal = AbortSignal.timeout(settings.timeoutMs);
-      let body: unknown;
+    async answer(question, history, signal) {
+      let completion: unknown;
       try {
-        const response = await fetch(endpoint, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({
+        completion = await client.chat.completions.create(
+          {
             model: settings.model,
             messages: completionMessages(settings.systemPrompt, history, question),
-          }),
-          signal,
-        });
-        if (!response.ok) {
-          await response.body?.cancel();
-          throw new UpstreamError('failure', `status ${response.status}`);
-        }
-        body = await response.json();
+            max_tokens: settings.maxTokens,
+          },
+          { signal },
+        );
       } catch (error) {
-        if (error instanceof UpstreamError) throw error;
-        if (signal.aborted)
-          throw new UpstreamError('timeout', `no reply within ${settings.timeoutMs} ms`);
-        if (error instanceof SyntaxError) throw new UpstreamError('failure', 'reply is not JSON');
-        throw new UpstreamError('failure', transportDetail(error));
+        throw upstreamError(error, settings.timeoutMs);
       }
-      const content = replyContent(body);
+      const content = replyContent(completion);
       if (content === undefined) throw new UpstreamError('failure', 'reply has no message content');
       return content;
     },

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { DestinationStream } from 'pino';
 import { endpoints } from '../src/services/chat_protocol.ts';
 import { type ChatServerDeps, createChatServer } from './chat_server.ts';
 import { type ChatServerConfig, loadConfig } from './config.ts';
@@ -6,13 +7,45 @@ import { listenOnLoopback, type Running } from './listen_loopback.ts';
 
 export type { Running };
 
-/** The chat service on a free loopback port, with defaults overridden by `overrides`. */
-export function startChatServer(
+/** A log destination that keeps each line, parsed. */
+export function collectLog(): { destination: DestinationStream; lines: Record<string, unknown>[] } {
+  const lines: Record<string, unknown>[] = [];
+  return {
+    lines,
+    destination: {
+      write: (line: string) => {
+        lines.push(JSON.parse(line) as Record<string, unknown>);
+      },
+    },
+  };
+}
+
+/** Every setting at its default but the rate limits, which tests from one address would hit. */
+export function testConfig(overrides: Partial<ChatServerConfig> = {}): ChatServerConfig {
+  const defaults = loadConfig({});
+  return {
+    ...defaults,
+    port: 0,
+    rates: { chatPerMinute: 10_000, initPerMinute: 10_000 },
+    ...overrides,
+  };
+}
+
+/** The chat service on a free loopback port, with test defaults overridden by `overrides`. */
+export async function startChatServer(
   overrides: Partial<ChatServerConfig> = {},
-  deps: ChatServerDeps = { log: () => {} },
+  deps: ChatServerDeps = { logDestination: collectLog().destination },
 ): Promise<Running> {
-  const config: ChatServerConfig = { ...loadConfig({}), port: 0, ...overrides };
-  return listenOnLoopback(createChatServer(config, deps));
+  const app = await createChatServer(testConfig(overrides), deps);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      app.server.closeAllConnections();
+      await app.close();
+    },
+  };
 }
 
 export interface RecordedRequest {
@@ -22,7 +55,7 @@ export interface RecordedRequest {
 
 /** A stand-in model server that records each request and answers through `reply`. */
 export async function startFakeUpstream(
-  reply: (request: RecordedRequest, res: ServerResponse) => void,
+  reply: (request: RecordedRequest, res: ServerResponse, req: IncomingMessage) => void,
 ): Promise<Running & { requests: RecordedRequest[] }> {
   const requests: RecordedRequest[] = [];
   const server = createServer(async (req, res) => {
@@ -30,7 +63,7 @@ export async function startFakeUpstream(
     for await (const chunk of req) text += chunk;
     const request = { headers: req.headers, body: JSON.parse(text) as unknown };
     requests.push(request);
-    reply(request, res);
+    reply(request, res, req);
   });
   return { ...(await listenOnLoopback(server)), requests };
 }
@@ -45,4 +78,10 @@ export function postChat(
     headers: { 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
+}
+
+/** A conversation identifier issued by the service at `url`. */
+export async function issuedId(url: string): Promise<string> {
+  const response = await fetch(url + endpoints.init.path);
+  return ((await response.json()) as { uuid: string }).uuid;
 }

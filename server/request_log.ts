@@ -1,0 +1,56 @@
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import pino, { type DestinationStream } from 'pino';
+
+/**
+ * Standard output as the log's destination. A write that fails (the reader went away: EPIPE, or
+ * the disk is full) turns logging off instead of taking the service down with it.
+ */
+export function stdoutDestination(): DestinationStream {
+  const stream = pino.destination({ dest: 1, sync: false });
+  stream.on('error', () => {
+    stream.write = () => true;
+  });
+  return stream;
+}
+
+/** JSON lines: time, level and whatever the line says; no host name or process id. */
+export function createLogger(destination: DestinationStream): FastifyBaseLogger {
+  return pino({ base: null }, destination);
+}
+
+/** The path without its query, which may carry anything a client chose to put there. */
+export function pathOf(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
+}
+
+/**
+ * One line per request once its reply is sent, and nothing else of Fastify's own per-request
+ * lines: never a body, a query, an identifier or a header.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(
+    _error: Error | null,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    request.log.info(
+      {
+        method: request.method,
+        path: pathOf(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  }
+}

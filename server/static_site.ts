@@ -1,0 +1,71 @@
+import { realpathSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import { basename, dirname, extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RequestError } from './request_errors.ts';
+import { pathOf } from './request_log.ts';
+
+const indexFile = 'index.html';
+// The bundler's output: directly under assets/, a name ending in "-" and an 8-character hash.
+const hashedAsset = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** Whether `path` lies within `root` after following every symbolic link. */
+async function resolvesInside(realRoot: string, path: string): Promise<boolean> {
+  try {
+    const inside = relative(realRoot, await realpath(path));
+    return inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside);
+  } catch {
+    return false;
+  }
+}
+
+function cacheControl(realRoot: string, file: string): string {
+  const hashed = dirname(file) === resolve(realRoot, 'assets') && hashedAsset.test(basename(file));
+  // A hashed name changes with its content; anything else (the page, the pictures) is revalidated.
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** A path the app's router may own: no file extension and no dot-file segment. */
+function isAppRoute(path: string): boolean {
+  return extname(path) === '' && !path.split('/').some((segment) => segment.startsWith('.'));
+}
+
+/**
+ * Serves the built app in `rootDir` (ETag, Last-Modified, 304, Range) with long caching for hashed
+ * bundles. Dot-files are never served and no symbolic link leads outside the folder. Requests for
+ * files that are not there fall through to the not-found handler, which `sendAppPage` serves.
+ */
+export async function registerStaticSite(app: FastifyInstance, rootDir: string): Promise<void> {
+  const realRoot = realpathSync(resolve(rootDir));
+  // No file name holds a NUL; a path that does is a probe, not a request for a file.
+  app.addHook('onRequest', (request, _reply, done) => {
+    done(/%00/.test(request.url) ? new RequestError(400, 'malformed path') : undefined);
+  });
+  await app.register(fastifyStatic, {
+    root: realRoot,
+    index: indexFile,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', cacheControl(realRoot, path));
+      // The current name for JavaScript; the library still says application/javascript.
+      if (/\.m?js$/.test(path)) reply.header('content-type', 'text/javascript; charset=utf-8');
+    },
+    onFile: async (path) => {
+      if (!(await resolvesInside(realRoot, path))) throw new RequestError(404, 'not found');
+    },
+  });
+}
+
+/**
+ * What a request for no file gets: the app's page for one of the app's routes, 404 for a missing
+ * file, 405 for a method other than GET and HEAD.
+ */
+export function answerMissingFile(request: FastifyRequest, reply: FastifyReply): void {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    throw new RequestError(405, 'use GET', { allow: 'GET, HEAD' });
+  }
+  if (!isAppRoute(pathOf(request.url))) throw new RequestError(404, 'not found');
+  reply.sendFile(indexFile);
+}
