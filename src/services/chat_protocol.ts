@@ -55,6 +55,9 @@ export const endpoints = {
 
 export type EndpointName = keyof typeof endpoints;
 
+/** The most of any reply body the app reads (1 MiB); a longer body counts as malformed. */
+export const replyBodyLimitBytes = 1_048_576;
+
 export const endpointNames = Object.keys(endpoints) as EndpointName[];
 
 /** The endpoint served at `path`, or null for any other path. */

@@ -2,6 +2,7 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { replyBodyLimitBytes } from './chat_protocol.ts';
 import {
   type ChatService,
   chatReplyText,
@@ -10,6 +11,10 @@ import {
 } from './chat_service.ts';
 
 type Reply = (res: ServerResponse) => void;
+
+/** A chat answer whose JSON body is `bytes` long. */
+const answerOfBytes = (bytes: number) =>
+  JSON.stringify({ message: 'a'.repeat(bytes - '{"message":""}'.length) });
 
 const json =
   (status: number, body: string, type = 'application/json; charset=utf-8'): Reply =>
@@ -86,12 +91,31 @@ describe('chat reply → text', () => {
       0,
       '伺服器回傳格式不正確',
     ],
-    ['404', json(404, '{"message":"x"}'), 0, '連線失敗，請稍後再試 (HTTP 404 Not Found)'],
     [
-      '500',
-      json(500, 'oops', 'text/plain'),
+      '200 + a body at the size limit',
+      json(200, answerOfBytes(replyBodyLimitBytes)),
       0,
-      '連線失敗，請稍後再試 (HTTP 500 Internal Server Error)',
+      'a'.repeat(replyBodyLimitBytes - '{"message":""}'.length),
+    ],
+    [
+      '200 + a body past the size limit',
+      json(200, answerOfBytes(replyBodyLimitBytes + 1)),
+      0,
+      '伺服器回傳格式不正確',
+    ],
+    ['404', json(404, '{"message":"x"}'), 0, '連線失敗，請稍後再試 (HTTP 404 找不到資源)'],
+    ['500', json(500, 'oops', 'text/plain'), 0, '連線失敗，請稍後再試 (HTTP 500 伺服器內部錯誤)'],
+    [
+      '500 with a reason phrase of Markdown',
+      (res) => res.writeHead(500, '**Down** [go](http://evil.example)').end(),
+      0,
+      '連線失敗，請稍後再試 (HTTP 500 伺服器內部錯誤)',
+    ],
+    [
+      '307 to another origin',
+      (res) => res.writeHead(307, { Location: 'http://127.0.0.2:9/api/llm/chat' }).end(),
+      0,
+      '連線失敗，請稍後再試 (伺服器要求轉址，已拒絕)',
     ],
     ['held past 40 s', 'held', 40_000, '連線失敗，請稍後再試 (等候回應逾時 40 秒)'],
     ['reset', (res) => res.socket?.destroy(), 0, '連線失敗，請稍後再試 (無法連線到伺服器)'],
@@ -118,6 +142,12 @@ describe('the other calls', () => {
     ['init: 201', () => service.initChat(), json(201, '{"uuid":"abc"}'), null],
     ['init: 500', () => service.initChat(), json(500, '{"uuid":"abc"}'), null],
     ['init: malformed', () => service.initChat(), json(200, '{"uuid":'), null],
+    [
+      'init: redirect',
+      () => service.initChat(),
+      (res) => res.writeHead(302, { Location: '/api/llm/init' }).end(),
+      null,
+    ],
     [
       'suggestions: only strings, in order',
       () => service.suggestions(),

@@ -11,6 +11,7 @@ import {
   endpoints,
   isReplyValue,
   type ReplyValue,
+  replyBodyLimitBytes,
 } from './chat_protocol.ts';
 
 /** The configured origin without a trailing slash; empty means the page's own origin. */
@@ -80,7 +81,14 @@ function acceptedValue<N extends EndpointName>(
 
 function httpRequest(endpoint: EndpointName, baseUrl: string, body?: unknown): HttpRequest {
   const { method, path, limitMs } = endpoints[endpoint];
-  return { method, url: baseUrl + path, body, sendTimeoutMs: limitMs, receiveTimeoutMs: limitMs };
+  return {
+    method,
+    url: baseUrl + path,
+    body,
+    sendTimeoutMs: limitMs,
+    receiveTimeoutMs: limitMs,
+    maxBodyBytes: replyBodyLimitBytes,
+  };
 }
 
 export function createChatService(options: Partial<ChatServiceOptions> = {}): ChatService {
