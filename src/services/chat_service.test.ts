@@ -142,6 +142,20 @@ describe('the other calls', () => {
     ['init: 201', () => service.initChat(), json(201, '{"uuid":"abc"}'), null],
     ['init: 500', () => service.initChat(), json(500, '{"uuid":"abc"}'), null],
     ['init: malformed', () => service.initChat(), json(200, '{"uuid":'), null],
+    ['init: empty uuid', () => service.initChat(), json(200, '{"uuid":""}'), null],
+    ['init: blank uuid', () => service.initChat(), json(200, '{"uuid":" \\n "}'), null],
+    [
+      'init: uuid of 256 characters',
+      () => service.initChat(),
+      json(200, `{"uuid":"${'u'.repeat(256)}"}`),
+      'u'.repeat(256),
+    ],
+    [
+      'init: uuid of 257 characters',
+      () => service.initChat(),
+      json(200, `{"uuid":"${'u'.repeat(257)}"}`),
+      null,
+    ],
     [
       'init: redirect',
       () => service.initChat(),
@@ -155,6 +169,12 @@ describe('the other calls', () => {
       ['a', 'b'],
     ],
     ['suggestions: empty list', () => service.suggestions(), json(200, '{"list":[]}'), []],
+    [
+      'suggestions: blank items skipped',
+      () => service.suggestions(),
+      json(200, '{"list":[""," ","\\n","喝水","\u3000"]}'),
+      ['喝水'],
+    ],
     [
       'suggestions: list not an array',
       () => service.suggestions(),

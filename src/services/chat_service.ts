@@ -49,10 +49,13 @@ export function chatReplyText(outcome: ChatOutcome): string {
 }
 
 export interface ChatService {
-  /** A new conversation identifier, or null when none could be had. */
+  /** A new conversation identifier, or null when none could be had or it is blank or too long. */
   initChat(): Promise<string | null>;
   chat(message: string, uuid: string | null): Promise<ChatOutcome>;
-  /** The string items of the service's list (possibly none), or null when the reply is unusable. */
+  /**
+   * The non-blank string items of the service's list (possibly none), or null when the reply is
+   * unusable.
+   */
   suggestions(): Promise<readonly string[] | null>;
   /** The announced app version when it is a non-blank string, else null. */
   version(): Promise<string | null>;
@@ -91,6 +94,17 @@ function httpRequest(endpoint: EndpointName, baseUrl: string, body?: unknown): H
   };
 }
 
+const maxIdentifierLength = 256;
+
+/** A blank identifier or an absurdly long one would ride along with every question: refused. */
+function usableIdentifier(uuid: string): string | null {
+  return uuid.trim() !== '' && uuid.length <= maxIdentifierLength ? uuid : null;
+}
+
+function isOfferable(item: unknown): item is string {
+  return typeof item === 'string' && item.trim() !== '';
+}
+
 export function createChatService(options: Partial<ChatServiceOptions> = {}): ChatService {
   const baseUrl = options.baseUrl ?? serviceBaseUrl;
   const fetchFunction = options.fetch;
@@ -112,7 +126,7 @@ export function createChatService(options: Partial<ChatServiceOptions> = {}): Ch
   }
 
   return {
-    initChat: () => getOrNull('init', (uuid) => uuid),
+    initChat: () => getOrNull('init', usableIdentifier),
 
     async chat(message, uuid) {
       let reply: HttpReply;
@@ -129,10 +143,7 @@ export function createChatService(options: Partial<ChatServiceOptions> = {}): Ch
       return answer === null ? { kind: 'malformed' } : { kind: 'answer', message: answer };
     },
 
-    suggestions: () =>
-      getOrNull('suggestions', (list) =>
-        list.filter((item): item is string => typeof item === 'string'),
-      ),
+    suggestions: () => getOrNull('suggestions', (list) => list.filter(isOfferable)),
 
     version: () => getOrNull('version', (version) => (version.trim() !== '' ? version : null)),
   };
