@@ -7,14 +7,21 @@ export class ChatMessage {
   readonly text: string;
   readonly isUser: boolean;
   readonly isLoading: boolean;
+  /** An answer that tells of a failed request: the app's own text, not the service's Markdown. */
+  readonly isFailure: boolean;
   readonly timestamp: Date;
 
-  constructor(text: string, isUser: boolean, options: { isLoading?: boolean } = {}) {
+  constructor(
+    text: string,
+    isUser: boolean,
+    options: { isLoading?: boolean; isFailure?: boolean } = {},
+  ) {
     lastId += 1;
     this.id = lastId;
     this.text = text;
     this.isUser = isUser;
     this.isLoading = options.isLoading ?? false;
+    this.isFailure = options.isFailure ?? false;
     this.timestamp = new Date();
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppInfo } from '../platform/app_info.ts';
 import type { Launcher } from '../platform/launcher.ts';
 import type { SpeechEngine } from '../platform/speech_engine.ts';
-import { createChatService } from '../services/chat_service.ts';
+import { type ChatService, createChatService } from '../services/chat_service.ts';
 import { frameQueue } from '../test_doubles/frame_queue.ts';
 import { TtsController } from '../views/tts_controller.ts';
 import {
@@ -88,7 +88,12 @@ function recordingEngine() {
 
 function makeState(
   service: FakeService,
-  options: { engine?: SpeechEngine; appInfo?: AppInfo; launcher?: Launcher } = {},
+  options: {
+    engine?: SpeechEngine;
+    appInfo?: AppInfo;
+    launcher?: Launcher;
+    chatService?: ChatService;
+  } = {},
 ) {
   const { engine, calls } = recordingEngine();
   const frames = frameQueue();
@@ -98,7 +103,9 @@ function makeState(
     afterFrame: frames.afterFrame,
   });
   const state = new HomePageState({
-    chatService: createChatService({ baseUrl: 'https://svc.test', fetch: service.fetch }),
+    chatService:
+      options.chatService ??
+      createChatService({ baseUrl: 'https://svc.test', fetch: service.fetch }),
     tts,
     appInfo: options.appInfo ?? { installedVersion: async () => '1.0.0' },
     launcher: options.launcher ?? { openExternal: async () => true, openDefault: async () => true },
@@ -322,6 +329,43 @@ describe('sending a question', () => {
     await vi.advanceTimersByTimeAsync(40_000);
     await sending;
     expect(texts(state)).toEqual(['Q 你好', 'A 連線失敗，請稍後再試 (等候回應逾時 40 秒)']);
+  });
+
+  it.each<[string, Handler, boolean]>([
+    ['an answer', () => json(200, { message: '多喝水' }), false],
+    [
+      'an answer worded like a failure',
+      () => json(200, { message: '連線失敗，請稍後再試 (HTTP 500)' }),
+      false,
+    ],
+    ['a success status other than 200', () => json(201, { message: '多喝水' }), true],
+    ['a malformed reply', () => json(200, { answer: '多喝水' }), true],
+    ['a failed status', () => json(500, { message: '多喝水' }), true],
+    ['no reply within 40 s', held, true],
+    ['a refused connection', () => Promise.reject(new TypeError('fetch failed')), true],
+  ])(
+    'marks the placed answer as a failure or not by how the request went: %s',
+    async (_case, chat, isFailure) => {
+      vi.useFakeTimers();
+      const service = new FakeService()
+        .on('/api/llm/init', () => json(200, { uuid: 'u' }))
+        .on('/api/llm/chat', chat);
+      const { state } = makeState(service);
+      const sending = state._handleSubmitted('你好');
+      await vi.advanceTimersByTimeAsync(40_000);
+      await sending;
+      expect(state.getSnapshot().messages.map((m) => m.isFailure)).toEqual([false, isFailure]);
+    },
+  );
+
+  it('marks an answer as a failure when the service itself throws', async () => {
+    const service = new FakeService();
+    const chatService = createChatService({ baseUrl: 'https://svc.test', fetch: service.fetch });
+    chatService.chat = () => Promise.reject(new Error('斷了'));
+    const { state } = makeState(service, { chatService });
+    await state._handleSubmitted('你好');
+    const answer = state.getSnapshot().messages[1];
+    expect([answer?.text, answer?.isFailure]).toEqual(['連線失敗，請稍後再試 (斷了)', true]);
   });
 
   it('scrolls to the end 100 ms after the question and again after the answer', async () => {

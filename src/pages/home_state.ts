@@ -3,7 +3,12 @@ import { ObservableValue } from '../models/observable_value.ts';
 import type { AppInfo } from '../platform/app_info.ts';
 import type { Launcher } from '../platform/launcher.ts';
 import { afterFrame } from '../platform/runtime.ts';
-import { type ChatService, chatReplyText, serviceBaseUrl } from '../services/chat_service.ts';
+import {
+  type ChatOutcome,
+  type ChatService,
+  chatReplyText,
+  serviceBaseUrl,
+} from '../services/chat_service.ts';
 import { answerPhrases } from '../views/speech_text.ts';
 import type { TtsController } from '../views/tts_controller.ts';
 
@@ -178,9 +183,12 @@ export class HomePageState {
     this._scrollToBottom();
     // The list only grows, so this index stays the placeholder's.
     const placeholderIndex = this._messages.length - 1;
-    const reply = await this._sendToLLM(text);
+    const outcome = await this._sendToLLM(text);
     if (this._disposed) return;
-    this._placeAnswer(placeholderIndex, new ChatMessage(reply, false));
+    this._placeAnswer(
+      placeholderIndex,
+      new ChatMessage(chatReplyText(outcome), false, { isFailure: outcome.kind !== 'answer' }),
+    );
     this._scrollToBottom();
   }
 
@@ -203,13 +211,14 @@ export class HomePageState {
     this._pendingFrames.add(cancelAnnouncement);
   }
 
-  async _sendToLLM(text: string): Promise<string> {
+  /** The outcome of asking, never an error: whether it failed is known here, not read from text. */
+  async _sendToLLM(text: string): Promise<ChatOutcome> {
     try {
       if (this._chatUuid === null) await this._initChatUuid();
-      return chatReplyText(await this._deps.chatService.chat(text, this._chatUuid));
+      return await this._deps.chatService.chat(text, this._chatUuid);
     } catch (error) {
       const description = error instanceof Error ? error.message : String(error);
-      return chatReplyText({ kind: 'failed', description });
+      return { kind: 'failed', description };
     }
   }
 

@@ -105,6 +105,17 @@ describe('ChatBubble', () => {
     );
   });
 
+  it('draws a failure answer as its plain text, never as Markdown', () => {
+    const text = '連線失敗，請稍後再試 (**x** <b>y</b> [z](http://evil.example))';
+    const { container } = render(
+      <ChatBubble message={new ChatMessage(text, false, { isFailure: true })} />,
+    );
+    const answer = container.querySelector('.chat-answer');
+    expect(answer?.querySelector('p')?.textContent).toBe(text);
+    expect(answer?.querySelectorAll('strong, b, a')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: '播放朗讀' })).toBeVisible();
+  });
+
   it('labels an answer’s footnotes in Chinese', () => {
     const { container } = render(
       <ChatBubble message={message('多喝水[^1]\n\n[^1]: 依個人狀況調整。', 'answer')} />,

@@ -91,7 +91,14 @@ function Placeholder() {
 function Answer({ message }: { message: ChatMessage }) {
   return (
     <div className="chat-answer">
-      <AnswerMarkdown text={message.text} />
+      {message.isFailure ? (
+        // The app's own words, never parsed: nothing in them may turn into markup.
+        <div className="answer-markdown">
+          <p>{message.text}</p>
+        </div>
+      ) : (
+        <AnswerMarkdown text={message.text} />
+      )}
       <div className="chat-answer-meta">
         <span className="chat-time">{_formatZhTime(message.timestamp)}</span>
         <ReadAloudButton text={message.text} />
