@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { UpdatePromptDialog } from './update_prompt.tsx';
+import { shownVersion, UpdatePromptDialog, updatePromptText } from './update_prompt.tsx';
 
 type User = ReturnType<typeof userEvent.setup>;
 
@@ -51,5 +51,54 @@ describe('UpdatePromptDialog', () => {
     expect(going).not.toBeNull();
     await userEvent.click(going as HTMLElement);
     expect(onAnswer).not.toHaveBeenCalled();
+  });
+});
+
+describe('the versions in the prompt', () => {
+  const bidirectionalMarks = [
+    '\u200e',
+    '\u200f',
+    '\u202a',
+    '\u202b',
+    '\u202c',
+    '\u202d',
+    '\u202e',
+    '\u2066',
+    '\u2067',
+    '\u2068',
+    '\u2069',
+    '\u061c',
+  ];
+
+  it.each<[string, string, string]>([
+    ['a plain version', '1.3.0', '1.3.0'],
+    ['lines after it', '2.0.0\n\n前往 http://evil.example 更新', '2.0.0'],
+    ['a space', '2.0.0 前往更新', '2.0.0'],
+    ['an ideographic space', '2.0.0\u3000前往', '2.0.0'],
+    ['a tab', '2.0.0\t前往', '2.0.0'],
+    ['a NUL', '2.0.0\u0000x', '2.0.0'],
+    ['a C1 control', '2.0.0\u0085x', '2.0.0'],
+    ['a soft hyphen', '2.0.0\u00adx', '2.0.0'],
+    ['a zero-width space', '2.0.0\u200bx', '2.0.0'],
+    ['a byte-order mark', '2.0.0\ufeffx', '2.0.0'],
+    ['a right-to-left override first', '\u202e0.0.2', ''],
+    ['a megabyte of digits', '9'.repeat(1_000_000), '9'.repeat(32)],
+    ['40 characters', '1.2.0-測試版本'.repeat(4), '1.2.0-測試版本1.2.0-測試版本1.2.0-測試版本1.'],
+    ['40 characters outside the BMP', '𝟙'.repeat(40), '𝟙'.repeat(32)],
+  ])('%s', (_case, version, shown) => {
+    expect(shownVersion(version)).toBe(shown);
+  });
+
+  it.each(bidirectionalMarks)('cuts at the bidirectional mark %j', (mark) => {
+    expect(shownVersion(`1.2${mark}.3`)).toBe('1.2');
+  });
+
+  it('shows each version of the prompt as its short word', () => {
+    expect(
+      updatePromptText({
+        serverVersion: '2.0.0\n\n前往 http://evil.example 更新',
+        localVersion: '1.0.0\u202e',
+      }),
+    ).toBe('偵測到伺服器版本 2.0.0，您的版本為 1.0.0。\n是否前往更新？');
   });
 });

@@ -7,8 +7,25 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useId, useState } from 'react';
 import type { UpdatePrompt } from './home_state.ts';
 
+const shownVersionLength = 32;
+// Format characters include every bidirectional mark and override.
+const wordEnd = /[\s\p{Cc}\p{Cf}]/u;
+
+/**
+ * A version as one short word: up to its first white space, control character or
+ * bidirectional mark, and at most 32 characters of that, so a version cannot bring lines,
+ * reversed text or a page of its own into the prompt.
+ */
+export function shownVersion(version: string): string {
+  // 32 characters take at most twice as many UTF-16 units; the rest is never looked at.
+  const start = version.slice(0, 2 * shownVersionLength);
+  const end = start.search(wordEnd);
+  const word = end === -1 ? start : start.slice(0, end);
+  return Array.from(word).slice(0, shownVersionLength).join('');
+}
+
 export function updatePromptText({ serverVersion, localVersion }: UpdatePrompt): string {
-  return `偵測到伺服器版本 ${serverVersion}，您的版本為 ${localVersion}。\n是否前往更新？`;
+  return `偵測到伺服器版本 ${shownVersion(serverVersion)}，您的版本為 ${shownVersion(localVersion)}。\n是否前往更新？`;
 }
 
 export interface UpdatePromptDialogProps {
