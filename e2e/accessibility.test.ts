@@ -83,6 +83,12 @@ test.describe('no serious accessibility problems, and every control has a name',
     expect(await accessibilityProblems(page)).toEqual([]);
   });
 
+  test('the not-found screen', async ({ page }) => {
+    await page.goto('/settings');
+    await expect(page.getByRole('heading', { name: '找不到這個頁面' })).toBeVisible();
+    expect(await accessibilityProblems(page)).toEqual([]);
+  });
+
   test('the update prompt', async ({ page, service }) => {
     service.set(api.version, { body: { version: '9.9.9' } });
     await openChat(page);

@@ -94,12 +94,27 @@ test.describe('app shell', () => {
     expect((await doubles.read()).played).toEqual([]);
   });
 
-  test('an unknown location shows the router’s standard not-found screen, quietly', async ({
-    page,
-  }) => {
-    await page.goto('/settings');
-    await expect(page.getByText('404 Not Found')).toBeVisible();
-    await expect(page.getByText(/developer/i)).toHaveCount(0);
-    await expect(page.getByRole('heading', { name: caption })).toHaveCount(0);
-  });
+  for (const [place, message, chatCodeFails] of [
+    ['an unknown location', '找不到這個頁面', false],
+    ['a chat whose code cannot be loaded', '發生錯誤，請回首頁再試一次', true],
+  ] as const) {
+    test(`${place} says so in Chinese inside the frame, quietly, with the way back`, async ({
+      page,
+      consoleGuard,
+    }) => {
+      if (chatCodeFails) {
+        consoleGuard.allow(/^Failed to load resource: /);
+        await page.route(/\/assets\/home-/, (route) => route.abort());
+      }
+      await page.goto(chatCodeFails ? '/chat' : '/settings');
+      await expect(page.getByRole('heading', { name: message })).toBeVisible();
+      await expect(page.getByRole('banner').getByRole('heading', { name: caption })).toBeVisible();
+      expect(await page.locator('body').innerText()).not.toMatch(/[A-Za-z]/);
+
+      await page.clock.install();
+      await page.getByRole('link', { name: '回首頁' }).click();
+      await expect(page).toHaveURL(/\/intro$/);
+      await expect(page.getByRole('heading', { name: caption })).toBeVisible();
+    });
+  }
 });

@@ -177,9 +177,8 @@ test('an unknown location shows the not-found screen, and nothing is asked of th
 }) => {
   const response = await page.goto('/no-such-page');
   expect(response?.status()).toBe(200);
-  await expect(page.getByText(/404/)).toBeVisible();
+  await expect(page.getByRole('heading', { name: '找不到這個頁面' })).toBeVisible();
   await expect(chatScreen(page).field).toHaveCount(0);
-  await expect(page.getByRole('heading', { name: '晴禾健康通' })).toHaveCount(0);
   expect(service.requests()).toEqual([]);
 });
 

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { type ReactElement, useState } from 'react';
 import { UNSAFE_createMemoryHistory } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioPlayer } from '../platform/audio.ts';
 import { type AppLinks, AppRoutes, appRouter, followAppLinks } from './app_router.tsx';
 
@@ -33,6 +33,14 @@ async function startApp(
   return { history: router.history, loadChatScreen };
 }
 
+let chatDrawingFails = false;
+
+/** The chat stand-in, failing while drawing as long as `chatDrawingFails` holds. */
+function ChatThatMayFail() {
+  if (chatDrawingFails) throw new Error('drawing failed');
+  return <ChatStub />;
+}
+
 const caption = () => screen.queryByRole('heading', { name: '晴禾健康通' });
 
 async function settle(ms = 0) {
@@ -40,6 +48,11 @@ async function settle(ms = 0) {
     await vi.advanceTimersByTimeAsync(ms);
   });
 }
+
+// The error screens' frame comes in by a dynamic import; loaded once here, it arrives at once.
+beforeAll(async () => {
+  await import('./error_page.tsx');
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -75,13 +88,48 @@ describe('AppRoutes', () => {
     expect(screen.getByText('conversation 1')).toBeInTheDocument();
   });
 
-  it("shows the router's standard not-found screen for an unknown location", async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await startApp('/settings');
+  it('says in Chinese, inside the frame, that an unknown location is not found, with the way back', async () => {
+    const { history } = await startApp('/settings');
     await settle();
-    expect(screen.getByText('404 Not Found')).toBeInTheDocument();
-    expect(caption()).not.toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: '找不到這個頁面' })).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: '首頁' })).toBeInTheDocument();
+    expect(document.body.textContent).not.toMatch(/[A-Za-z]/);
+
+    await act(async () => screen.getByRole('link', { name: '回首頁' }).click());
+    expect(history.location.pathname).toBe('/intro');
+    expect(history.action).toBe('REPLACE');
+    expect(caption()).toBeInTheDocument();
+  });
+
+  it('shows a screen that fails while drawing as the error screen, and starts afresh on leaving', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    chatDrawingFails = true;
+    const { history } = await startApp('/chat', async () => <ChatThatMayFail />);
+    await settle();
+    expect(screen.getByRole('heading', { name: '發生錯誤，請回首頁再試一次' })).toBeInTheDocument();
+    expect(screen.queryByText('drawing failed')).not.toBeInTheDocument();
+
+    chatDrawingFails = false;
+    await act(async () => screen.getByRole('link', { name: '回首頁' }).click());
+    await settle(5000);
+    expect(history.location.pathname).toBe('/chat');
+    expect(screen.getByText('conversation 1')).toBeInTheDocument();
+  });
+
+  it('says so without the frame when even the frame cannot be loaded', async () => {
+    const router = appRouter(
+      {
+        loadChatScreen: async () => <ChatStub />,
+        makeIntroPlayer: silentPlayer,
+        loadErrorFrame: () => Promise.reject(new Error('offline')),
+      },
+      UNSAFE_createMemoryHistory({ initialEntries: ['/settings'], v5Compat: true }),
+    );
+    render(<AppRoutes router={router} />);
+    await settle();
+    expect(screen.getByRole('heading', { name: '找不到這個頁面' })).toBeInTheDocument();
+    await act(async () => screen.getByRole('link', { name: '回首頁' }).click());
+    expect(router.history.location.pathname).toBe('/intro');
   });
 
   it('starts fetching the chat while the intro shows, then hands over to it', async () => {
@@ -108,16 +156,15 @@ describe('AppRoutes', () => {
     expect(caption()).not.toBeInTheDocument();
   });
 
-  it("shows the router's error page when the chat's code fails, and loads it again on the next visit", async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+  it("shows the error screen when the chat's code fails, and loads it again on the next visit", async () => {
     let online = false;
     const { history } = await startApp('/chat', async () => {
       if (!online) throw new Error('network down');
       return <ChatStub />;
     });
     await settle();
-    expect(screen.getByText('Unexpected Application Error!')).toBeInTheDocument();
-    expect(screen.getByText('network down')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: '發生錯誤，請回首頁再試一次' })).toBeInTheDocument();
+    expect(screen.queryByText('network down')).not.toBeInTheDocument();
 
     online = true;
     await act(async () => history.replace('/chat'));

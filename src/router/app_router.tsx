@@ -11,7 +11,13 @@ import type { AppServices } from '../app_services.ts';
 import { IntroPage } from '../pages/intro_page.tsx';
 import type { AudioPlayer } from '../platform/audio.ts';
 import { launchPath, onLinkPath } from '../platform/deep_links.ts';
-import { RouterErrorScreen } from './router_error_screen.tsx';
+import {
+  type ErrorFrame,
+  errorMessages,
+  RouterErrorScreen,
+  ScreenErrorBoundary,
+} from './router_error_screen.tsx';
+import { type SharedLoad, sharedUntilFailure } from './shared_load.ts';
 
 /** The session history the app moves through: the browser's, or a memory one in tests. */
 export type AppHistory = ReturnType<typeof UNSAFE_createBrowserHistory>;
@@ -21,12 +27,19 @@ export interface AppScreens {
   loadChatScreen: () => Promise<ReactElement>;
   /** The intro's sound player. */
   makeIntroPlayer?: () => AudioPlayer;
+  /** Loads the frame the error screens draw their message in. */
+  loadErrorFrame?: () => Promise<ErrorFrame>;
 }
+
+const importErrorFrame = async (): Promise<ErrorFrame> =>
+  (await import('./error_page.tsx')).ErrorPage;
 
 /** The app's one router: where it is, and the screen of each location. */
 export interface AppRouter {
   readonly history: AppHistory;
   readonly routes: RouteObject[];
+  /** The error screens' frame, also for a screen that fails while drawing. */
+  readonly errorFrame: SharedLoad<ErrorFrame>;
   /** Whether the location is the intro's, the screen index.html draws before any script. */
   opensIntro(): boolean;
   /** Whether the screen at the location can be drawn now: its code is in, or failed to come. */
@@ -71,47 +84,26 @@ function FreshEachVisit({ children }: { children: ReactNode }) {
   return <Fragment key={key}>{children}</Fragment>;
 }
 
-type Outcome<T> = { readonly value: T } | { readonly error: unknown };
-
-/** A load shared by every caller until it fails; after a failure the next call loads again. */
-interface SharedLoad<T> {
-  /** Never rejects: the outcome tells. */
-  load(): Promise<void>;
-  outcome(): Outcome<T> | undefined;
+interface LoadedScreenProps {
+  readonly screen: SharedLoad<ReactElement>;
+  readonly errorFrame: SharedLoad<ErrorFrame>;
 }
 
-function sharedUntilFailure<T>(start: () => Promise<T>): SharedLoad<T> {
-  let pending: Promise<void> | undefined;
-  let outcome: Outcome<T> | undefined;
-  return {
-    load() {
-      pending ??= start().then(
-        (value) => {
-          outcome = { value };
-        },
-        (error: unknown) => {
-          outcome = { error };
-          pending = undefined;
-        },
-      );
-      return pending;
-    },
-    outcome: () => outcome,
-  };
-}
-
-function LoadedScreen({ screen }: { screen: SharedLoad<ReactElement> }) {
+function LoadedScreen({ screen, errorFrame }: LoadedScreenProps) {
   const outcome = screen.outcome();
   if (!outcome) return null;
   if ('value' in outcome) return outcome.value;
-  const { error } = outcome;
-  return <RouterErrorScreen message={error instanceof Error ? error.message : String(error)} />;
+  return <RouterErrorScreen message={errorMessages.failed} frame={errorFrame} />;
 }
 
 const introPath = '/intro';
 
-/** The app's two locations; anything else is the router's not-found. */
-function appRoutes(screens: AppScreens, chat: SharedLoad<ReactElement>): RouteObject[] {
+/** The app's two locations; anything else is not found. */
+function appRoutes(
+  screens: AppScreens,
+  chat: SharedLoad<ReactElement>,
+  errorFrame: SharedLoad<ErrorFrame>,
+): RouteObject[] {
   const prepareChat = () => {
     // Only a head start: a failure here is retried when the chat opens.
     void chat.load();
@@ -131,11 +123,15 @@ function appRoutes(screens: AppScreens, chat: SharedLoad<ReactElement>): RouteOb
       path: '/chat',
       element: (
         <FreshEachVisit>
-          <LoadedScreen screen={chat} />
+          <LoadedScreen screen={chat} errorFrame={errorFrame} />
         </FreshEachVisit>
       ),
     },
-    { id: 'not-found', path: '*', element: <RouterErrorScreen message="404 Not Found" /> },
+    {
+      id: 'not-found',
+      path: '*',
+      element: <RouterErrorScreen message={errorMessages.notFound} frame={errorFrame} />,
+    },
   ];
 }
 
@@ -152,15 +148,23 @@ export function appRouter(
   const { pathname } = history.location;
   if (startPath(pathname) !== pathname) history.replace(startPath(pathname));
   const chat = sharedUntilFailure(screens.loadChatScreen);
-  const routes = appRoutes(screens, chat);
+  const errorFrame = sharedUntilFailure(screens.loadErrorFrame ?? importErrorFrame);
+  const routes = appRoutes(screens, chat, errorFrame);
   const screenId = () => matchRoutes(routes, history.location)?.at(-1)?.route.id;
+  // The code a location's screen needs before it is drawn, if any.
+  const codeFor = (id: string | undefined) =>
+    id === 'chat' ? chat : id === 'not-found' ? errorFrame : undefined;
   return {
     history,
     routes,
+    errorFrame,
     opensIntro: () => screenId() === 'intro',
-    canDraw: () => screenId() !== 'chat' || chat.outcome() !== undefined,
+    canDraw: () => {
+      const code = codeFor(screenId());
+      return !code || code.outcome() !== undefined;
+    },
     prepareScreen: async () => {
-      if (screenId() === 'chat') await chat.load();
+      await codeFor(screenId())?.load();
     },
   };
 }
@@ -198,7 +202,9 @@ export function AppRoutes({ router }: { router: AppRouter }) {
   if (!place) return null;
   return (
     <Router location={place.location} navigationType={place.action} navigator={history}>
-      <Screens routes={router.routes} />
+      <ScreenErrorBoundary key={place.location.key} frame={router.errorFrame}>
+        <Screens routes={router.routes} />
+      </ScreenErrorBoundary>
     </Router>
   );
 }
