@@ -2,7 +2,11 @@ import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import type { AppServices } from './app_services.ts';
 import { MyApp } from './my_app.tsx';
+import { browserTextSizeSetting } from './platform/text_size_setting.ts';
 import { appRouter, followAppLinks, importChatScreen } from './router/app_router.tsx';
+
+// index.html has set it already, unless its script was kept from running.
+browserTextSizeSetting.show();
 
 // The app is put together here, once: the chat's services (the one read-aloud controller among
 // them) come with the chat's code, so the intro loads none of it.

@@ -5,12 +5,13 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ViewRuntime } from '../platform/runtime.ts';
 import { AppLayout, rotationDegrees } from './app_layout.tsx';
 
-function fakeRuntime() {
+function fakeRuntime({ reducedMotion = false } = {}) {
   const animation = { cancel: vi.fn() } as unknown as Animation;
   const runtime: ViewRuntime = {
     observeSize: () => () => {},
     animate: vi.fn(() => animation),
     requestFrame: () => () => {},
+    prefersReducedMotion: () => reducedMotion,
   };
   return { runtime, animation };
 }
@@ -62,6 +63,12 @@ describe('AppLayout', () => {
     expect(animation.cancel).not.toHaveBeenCalled();
     unmount();
     expect(animation.cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the border unturned for a reader who wants less motion', () => {
+    const { runtime } = fakeRuntime({ reducedMotion: true });
+    renderFrame(runtime);
+    expect(runtime.animate).not.toHaveBeenCalled();
   });
 
   it('goes to the intro in place of the current screen when 首頁 is tapped', async () => {

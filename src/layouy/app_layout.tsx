@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { Link as RouterLink } from 'react-router';
 import { browserViewRuntime, type ViewRuntime } from '../platform/runtime.ts';
+import { TextSizeButton } from './text_size_button.tsx';
 
 /** One turn of the border takes this long. */
 export const borderTurnMs = 12_000;
@@ -42,7 +43,8 @@ export interface AppLayoutProps {
 
 /**
  * The frame around a page: an app bar and a slowly turning rainbow border. The border turns in
- * a Web Animation on its own element, so its ticks never re-render `body`.
+ * a Web Animation on its own element, so its ticks never re-render `body`; for a reader who asks
+ * for less motion it stands still.
  */
 export function AppLayout({ title, body, runtime = browserViewRuntime }: AppLayoutProps) {
   const ringRef = useRef<HTMLDivElement>(null);
@@ -50,7 +52,7 @@ export function AppLayout({ title, body, runtime = browserViewRuntime }: AppLayo
 
   useEffect(() => {
     const ring = ringRef.current;
-    if (!ring) return;
+    if (!ring || runtime.prefersReducedMotion()) return;
     const animation = runtime.animate(ring, turnKeyframes, {
       duration: borderTurnMs,
       iterations: Number.POSITIVE_INFINITY,
@@ -110,7 +112,7 @@ export function AppLayout({ title, body, runtime = browserViewRuntime }: AppLayo
             color: theme.palette.text.primary,
           })}
         >
-          <Toolbar disableGutters>
+          <Toolbar disableGutters sx={{ flexWrap: 'wrap', columnGap: 1 }}>
             <Link
               component={RouterLink}
               to="/intro"
@@ -120,15 +122,21 @@ export function AppLayout({ title, body, runtime = browserViewRuntime }: AppLayo
                 minWidth: 56,
                 textAlign: 'center',
                 color: green[800],
-                fontSize: 20,
+                fontSize: '1.25rem',
                 fontWeight: 700,
               }}
             >
               首頁
             </Link>
-            <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, ml: 2 }}>
+            {/* Wraps rather than cuts when the text is set large. */}
+            <Typography
+              component="h1"
+              variant="h6"
+              sx={{ flex: '1 0 auto', maxWidth: '100%', ml: 1 }}
+            >
               {title}
             </Typography>
+            <TextSizeButton />
             <Box
               component="img"
               src="/assets/images/doc_small.png"

@@ -45,6 +45,13 @@ describe('InputBar', () => {
     expect(commits).toHaveBeenCalledTimes(settled);
   });
 
+  it('drops a pasted line break, as a one-line field would', () => {
+    const { textController, field } = renderBar();
+    fireEvent.change(field, { target: { value: '頭痛\r\n怎麼辦\n' } });
+    expect(textController.value).toBe('頭痛怎麼辦');
+    expect(field).toHaveValue('頭痛怎麼辦');
+  });
+
   it('offers the keyboard a send key and always keeps both controls enabled', () => {
     const { field } = renderBar();
     expect(field).toHaveAttribute('enterkeyhint', 'send');

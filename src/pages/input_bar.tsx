@@ -15,12 +15,19 @@ export interface InputBarProps {
   readonly onSubmit: (text: string) => void;
 }
 
+// One line, unless text set large makes the hint too wide for it: then the field grows by the
+// lines the hint needs (where the browser sizes fields to their content), so the hint is never
+// cut. The send key keeps line breaks out of the question.
 const fieldStyle = {
-  // 48 high, so a radius of 25 rounds the ends fully.
-  '& .MuiOutlinedInput-root': { borderRadius: '25px' },
-  '& .MuiOutlinedInput-input': { py: '12.5px', px: 2.5 },
+  // 48 high for one line, so a radius of 25 rounds the ends fully.
+  '& .MuiOutlinedInput-root': { borderRadius: '25px', py: '12.5px', px: 2.5 },
+  '& textarea': { fieldSizing: 'content', maxHeight: 'calc(4 * 1.4375em)', overflowY: 'auto' },
 } as const;
-const fieldSlots = { htmlInput: { enterKeyHint: 'send' } } as const;
+const fieldSlots = {
+  // A plain text area: the browser sizes it, also when the text size changes later.
+  input: { inputComponent: 'textarea' },
+  htmlInput: { enterKeyHint: 'send', rows: 1 },
+} as const;
 
 /**
  * The question field and the send button; blank text is the submit handler's to ignore. The
@@ -28,7 +35,7 @@ const fieldSlots = { htmlInput: { enterKeyHint: 'send' } } as const;
  * neither a keystroke nor the clearing after a send re-renders the bar.
  */
 export const InputBar = memo(function InputBar({ textController, onSubmit }: InputBarProps) {
-  const fieldRef = useRef<HTMLInputElement>(null);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
 
   useLayoutEffect(() => {
     const field = fieldRef.current;
@@ -60,10 +67,12 @@ export const InputBar = memo(function InputBar({ textController, onSubmit }: Inp
     >
       <TextField
         fullWidth
+        multiline
         placeholder="輸入你的健康問題..."
         inputRef={fieldRef}
         onChange={(event) => {
-          textController.value = event.target.value;
+          // As a one-line field would, a pasted line break is dropped.
+          textController.value = event.target.value.replace(/[\r\n]/g, '');
         }}
         onKeyDown={submitOnEnter}
         slotProps={fieldSlots}
@@ -75,7 +84,15 @@ export const InputBar = memo(function InputBar({ textController, onSubmit }: Inp
         aria-label="傳送"
         onMouseDown={(event) => event.preventDefault()}
         onClick={() => onSubmit(textController.value)}
-        sx={{ flexShrink: 0, boxShadow: 1 }}
+        sx={{
+          flexShrink: 0,
+          boxShadow: 1,
+          '&.Mui-focusVisible': {
+            outline: '3px solid',
+            outlineColor: 'primary.dark',
+            outlineOffset: '2px',
+          },
+        }}
       >
         <SendIcon fontSize="small" />
       </Fab>

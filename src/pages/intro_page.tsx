@@ -99,7 +99,7 @@ const captionStyle: CSSProperties = {
   textAlign: 'center',
   color: 'rgba(255, 255, 255, 0.9)',
   fontFamily: 'system-ui, "Noto Sans TC", "Noto Sans CJK TC", sans-serif',
-  fontSize: 16,
+  fontSize: '1rem',
   fontWeight: 600,
   lineHeight: 1.5,
   textShadow: '0 2px 8px rgba(0, 0, 0, 0.54)',

@@ -22,13 +22,17 @@ function manualFrames() {
   };
 }
 
-function scrollerOver(target: ScrollTarget | null, maxOffset: number | null = 1000) {
+function scrollerOver(
+  target: ScrollTarget | null,
+  maxOffset: number | null = 1000,
+  reducedMotion = false,
+) {
   const frames = manualFrames();
   let shown = target;
   const scroller = new TweenScroller({
     target: () => shown,
     maxOffset: () => maxOffset,
-    runtime: frames,
+    runtime: { ...frames, prefersReducedMotion: () => reducedMotion },
   });
   return { scroller, frames, hide: () => (shown = null) };
 }
@@ -86,6 +90,14 @@ describe('TweenScroller', () => {
     hide();
     frames.run(700);
     expect(target.scrollTop).toBe(whenHidden);
+    expect(frames.waiting).toBe(0);
+  });
+
+  it('jumps to the target at once, ending a running tween, for a reader who wants less motion', () => {
+    const target = { scrollTop: 100 };
+    const { scroller, frames } = scrollerOver(target, 1000, true);
+    scroller.animateTo(900, 300);
+    expect(target.scrollTop).toBe(900);
     expect(frames.waiting).toBe(0);
   });
 });

@@ -15,10 +15,13 @@ export interface ScrollerParts {
   readonly target: () => ScrollTarget | null;
   /** The largest offset while the list's viewport and content sizes are known, else null. */
   readonly maxOffset: () => number | null;
-  readonly runtime: Pick<ViewRuntime, 'requestFrame'>;
+  readonly runtime: Pick<ViewRuntime, 'requestFrame' | 'prefersReducedMotion'>;
 }
 
-/** A `MessageScroller` that tweens `scrollTop` frame by frame; one tween at a time. */
+/**
+ * A `MessageScroller` that tweens `scrollTop` frame by frame, one tween at a time; it jumps
+ * instead for a reader who asks for less motion.
+ */
 export class TweenScroller implements MessageScroller {
   private readonly _parts: ScrollerParts;
   private _cancelFrame: (() => void) | null = null;
@@ -35,6 +38,10 @@ export class TweenScroller implements MessageScroller {
     this.stop();
     const target = this._parts.target();
     if (!target) return;
+    if (this._parts.runtime.prefersReducedMotion()) {
+      target.scrollTop = offset;
+      return;
+    }
     const from = target.scrollTop;
     let startMs: number | null = null;
     const step = (nowMs: number) => {

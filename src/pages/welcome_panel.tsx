@@ -48,12 +48,12 @@ export const WelcomePanel = memo(function WelcomePanel({
           <Typography
             key={line}
             component="p"
-            sx={{ mt: 1, fontSize: 22, fontWeight: 600, textAlign: 'center' }}
+            sx={{ mt: 1, fontSize: '1.375rem', fontWeight: 600, textAlign: 'center' }}
           >
             {line}
           </Typography>
         ))}
-        <Typography component="p" sx={{ mt: 1, fontSize: 16, textAlign: 'center' }}>
+        <Typography component="p" sx={{ mt: 1, fontSize: '1rem', textAlign: 'center' }}>
           有任何衛教問題，都可以在這裡詢問喔!
         </Typography>
         <Box
@@ -69,7 +69,7 @@ export const WelcomePanel = memo(function WelcomePanel({
           {/* MUI's small body text (body2) takes the primary text colour. */}
           <Typography
             component="p"
-            sx={{ fontSize: 13, color: 'text.primary', opacity: 0.8, mb: 1 }}
+            sx={{ fontSize: '0.8125rem', color: 'text.primary', opacity: 0.8, mb: 1 }}
           >
             試試問：
           </Typography>

@@ -37,6 +37,8 @@ export interface ViewRuntime {
   ): Animation | null;
   /** Calls `callback` with the frame's time (ms) before the next paint; returns a cancel. */
   requestFrame(callback: (timeMs: number) => void): () => void;
+  /** Whether the reader asked the system for less motion. */
+  prefersReducedMotion(): boolean;
 }
 
 function borderBoxOf(element: Element): ElementSize {
@@ -65,6 +67,11 @@ export const browserViewRuntime: ViewRuntime = {
     }
     const id = requestAnimationFrame(callback);
     return () => cancelAnimationFrame(id);
+  },
+  prefersReducedMotion() {
+    return (
+      typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
+    );
   },
 };
 

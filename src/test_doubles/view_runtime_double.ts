@@ -18,6 +18,7 @@ export function viewRuntimeDouble({ width = 390, height = 600 } = {}) {
       const timer = setTimeout(() => callback(performance.now()), 16);
       return () => clearTimeout(timer);
     },
+    prefersReducedMotion: () => false,
   };
   return {
     runtime,
