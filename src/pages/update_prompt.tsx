@@ -10,15 +10,21 @@ import type { UpdatePrompt } from './home_state.ts';
 const shownVersionLength = 32;
 // Format characters include every bidirectional mark and override.
 const wordEnd = /[\s\p{Cc}\p{Cf}]/u;
+const wordStart = /[^\s\p{Cc}\p{Cf}]/u;
+// Leading marks past this are not looked for: such a version shows as nothing.
+const leadLookLength = 256;
 
 /**
- * A version as one short word: up to its first white space, control character or
- * bidirectional mark, and at most 32 characters of that, so a version cannot bring lines,
+ * A version as one short word: its first run free of white space, control characters and
+ * bidirectional marks, at most 32 characters of it, so a version cannot bring lines,
  * reversed text or a page of its own into the prompt.
  */
 export function shownVersion(version: string): string {
+  const lead = version.slice(0, leadLookLength);
+  const from = lead.search(wordStart);
+  if (from === -1) return '';
   // 32 characters take at most twice as many UTF-16 units; the rest is never looked at.
-  const start = version.slice(0, 2 * shownVersionLength);
+  const start = version.slice(from, from + 2 * shownVersionLength);
   const end = start.search(wordEnd);
   const word = end === -1 ? start : start.slice(0, end);
   return Array.from(word).slice(0, shownVersionLength).join('');
