@@ -120,6 +120,7 @@ export function AppLayout({ title, body, runtime = browserViewRuntime }: AppLayo
               underline="none"
               sx={{
                 minWidth: 56,
+                px: 1,
                 textAlign: 'center',
                 color: green[800],
                 fontSize: '1.25rem',
