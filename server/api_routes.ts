@@ -106,9 +106,10 @@ export function registerApi(app: FastifyInstance, config: ChatServerConfig, part
       method: [...others],
       url: path,
       exposeHeadRoute: false,
-      handler: () => {
-        throw new RequestError(405, `use ${method}`, { allow: method });
-      },
+      // Refused in the first hook, before any body is read; the handler is never reached.
+      onRequest: (_request, _reply, done) =>
+        done(new RequestError(405, `use ${method}`, { allow: method })),
+      handler: () => {},
     });
   }
 }

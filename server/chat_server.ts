@@ -186,14 +186,24 @@ export async function createChatServer(
   });
 
   app.setErrorHandler((error, request, reply) => sendError(reply, errorReply(error, request)));
-  app.setNotFoundHandler((request, reply) => {
-    const path = pathOf(request.url);
+  /** Why a request that no route takes is refused; undefined when the app's page answers it. */
+  const notFound = (request: FastifyRequest): RequestError | undefined => {
     // A preflight the CORS check let through came from an origin it does not allow.
-    if (request.method === 'OPTIONS')
-      return sendError(reply, { status: 403, message: 'origin not allowed' });
-    if (path.startsWith('/api/'))
-      return sendError(reply, { status: 404, message: 'no such endpoint' });
-    if (!config.staticDir) return sendError(reply, { status: 404, message: 'not found' });
+    if (request.method === 'OPTIONS') return new RequestError(403, 'origin not allowed');
+    if (pathOf(request.url).startsWith('/api/')) return new RequestError(404, 'no such endpoint');
+    if (!config.staticDir) return new RequestError(404, 'not found');
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return new RequestError(405, 'use GET', { allow: 'GET, HEAD' });
+    }
+    return undefined;
+  };
+  // Refused before any body is read, so none is drained or buffered for nothing.
+  app.addHook('onRequest', (request, _reply, done) => {
+    done(request.is404 ? notFound(request) : undefined);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const refusal = notFound(request);
+    if (refusal) throw refusal;
     answerMissingFile(request, reply);
   });
 

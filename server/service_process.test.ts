@@ -1,0 +1,139 @@
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  answerCall,
+  type HeldCall,
+  modelEnv,
+  refusedStart,
+  type ServiceProcess,
+  startFakeModel,
+  startServiceProcess,
+} from './test_process.ts';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
+});
+
+async function service(env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const running = await startServiceProcess(env);
+  cleanups.push(() => running.stop());
+  return running;
+}
+
+function chat(url: string, message: string): Promise<Response> {
+  return fetch(`${url}/api/llm/chat`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ message }),
+  });
+}
+
+function acceptsConnections(url: string): Promise<boolean> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('the service process', () => {
+  it('keeps serving when its log output is closed under it', async () => {
+    const { url, child } = await service();
+    child.stdout?.destroy();
+    for (let round = 0; round < 20; round += 1) {
+      expect((await fetch(`${url}/api/version`)).status).toBe(200);
+    }
+    expect(child.exitCode).toBeNull();
+  }, 20_000);
+
+  it('logs one JSON line per request, with neither the question, the answer nor the identifier', async () => {
+    const { url, lines } = await service();
+    const uuid = ((await (await fetch(`${url}/api/llm/init`)).json()) as { uuid: string }).uuid;
+    const question = '我的血壓是 150/95 該怎麼辦';
+    const reply = await fetch(`${url}/api/llm/chat?secret=1`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ message: question, uuid }),
+    });
+    const answer = ((await reply.json()) as { message: string }).message;
+    await fetch(`${url}/api/version`);
+    const requestLines = async () =>
+      lines
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((line) => 'status' in line);
+    while ((await requestLines()).length < 3) await new Promise((tick) => setTimeout(tick, 20));
+    const logged = await requestLines();
+    expect(logged.map(({ method, path, status }) => [method, path, status])).toEqual([
+      ['GET', '/api/llm/init', 200],
+      ['POST', '/api/llm/chat', 200],
+      ['GET', '/api/version', 200],
+    ]);
+    for (const line of logged) {
+      expect(line).toEqual(
+        expect.objectContaining({
+          time: expect.any(Number),
+          reqId: expect.any(String),
+          ms: expect.any(Number),
+        }),
+      );
+    }
+    const text = lines.join('\n');
+    for (const secret of [question, answer.slice(0, 20), uuid, 'secret=1'])
+      expect(text).not.toContain(secret);
+  }, 20_000);
+
+  it('lets the chats in flight finish on SIGTERM, takes no new connection, and exits 0', async () => {
+    const held: HeldCall[] = [];
+    const model = await startFakeModel((call) => held.push(call));
+    cleanups.push(() => model.close());
+    const running = await service(modelEnv(model, { CHAT_RATE_PER_MINUTE: '100' }));
+    const chats = Array.from({ length: 5 }, (_, index) => chat(running.url, `問題 ${index}`));
+    await model.arrived(5);
+    running.child.kill('SIGTERM');
+    // Once the service no longer takes connections, the held answers go out.
+    while (await acceptsConnections(running.url)) await new Promise((tick) => setTimeout(tick, 20));
+    for (const call of held) answerCall(call, '答');
+    const replies = await Promise.all(chats);
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(await running.exited).toBe(0);
+  }, 20_000);
+
+  it('cuts what is still running once SHUTDOWN_GRACE_MS is over, and exits 0', async () => {
+    const model = await startFakeModel(() => {});
+    cleanups.push(() => model.close());
+    const running = await service(modelEnv(model, { SHUTDOWN_GRACE_MS: '300' }));
+    const stuck = chat(running.url, '不會有回答').then(
+      () => 'answered',
+      () => 'cut',
+    );
+    await model.arrived(1);
+    running.child.kill('SIGINT');
+    expect(await running.exited).toBe(0);
+    expect(await stuck).toBe('cut');
+  }, 20_000);
+
+  it.each([
+    ['LLM_TIMEOUT_MS', { LLM_TIMEOUT_MS: '2147483648' }],
+    ['LLM_BASE_URL', { LLM_BASE_URL: 'https://user:secret@llm.example/v1' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: 'https://app.example/' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: '*' }],
+  ])(
+    'refuses to start with an unusable %s, naming it',
+    async (name, env) => {
+      const { code, stderr } = await refusedStart({
+        CHAT_ANSWERER: 'openai',
+        LLM_MODEL: 'm',
+        ...env,
+      });
+      expect(code).toBe(1);
+      expect(stderr).toContain(name);
+      expect(stderr).not.toContain('secret');
+    },
+    20_000,
+  );
+});
