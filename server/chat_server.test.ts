@@ -158,6 +158,38 @@ describe('demo answers', () => {
     expect(answer).toMatch(/\n- .+\n- /);
     expect(answer).not.toBe(await answerTo('HI'));
   });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'answers the question %s with the fixed text, not a member of the lookup table',
+    async (question) => {
+      expect(await answerTo(question)).toBe(await answerTo('另一個問題'));
+    },
+  );
+});
+
+describe('faults', () => {
+  it('answers 500 when an answer fails unexpectedly, and goes on serving', async () => {
+    const log = collectLog();
+    const failing = await startChatServer(
+      {},
+      {
+        logDestination: log.destination,
+        answerer: {
+          answer: () => {
+            throw new TypeError('a bug with 我的病歷 in its text');
+          },
+        },
+      },
+    );
+    try {
+      const reply = await postChat(failing.url, { message: 'HI' });
+      expect([reply.status, await reply.json()]).toEqual([500, { error: 'internal error' }]);
+      expect((await fetch(`${failing.url}/api/version`)).status).toBe(200);
+      expect(JSON.stringify(log.lines)).not.toContain('我的病歷');
+    } finally {
+      await failing.close();
+    }
+  });
 });
 
 describe('request limits and faults', () => {

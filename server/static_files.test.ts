@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,11 +14,19 @@ beforeAll(async () => {
   mkdirSync(join(root, 'assets', 'images'), { recursive: true });
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(root, 'assets', 'index-abc123.js'), 'export {};');
+  writeFileSync(join(root, 'assets', 'entry-Ab12Cd34.js'), 'export {};');
+  writeFileSync(join(root, 'assets', 'big-abcd1234.js'), 'export const a = 1;\n'.repeat(500));
   writeFileSync(join(root, 'assets', 'images', 'bot avatar.png'), 'png');
   // A sibling whose name starts like the root: a prefix check on paths would let it through.
   mkdirSync(join(base, 'dist-private'));
   writeFileSync(join(base, 'dist-private', 'secret.txt'), 'secret');
   writeFileSync(join(base, 'secret.txt'), 'secret');
+  // What a careless deploy leaves in the served folder.
+  writeFileSync(join(root, '.env'), 'LLM_API_KEY=secret');
+  mkdirSync(join(root, '.git'));
+  writeFileSync(join(root, '.git', 'config'), '[remote] secret');
+  symlinkSync('/etc', join(root, 'etc'));
+  symlinkSync(join(base, 'secret.txt'), join(root, 'assets', 'linked.txt'));
   service = await startChatServer({ staticDir: root });
 });
 
@@ -31,9 +39,10 @@ afterAll(async () => {
 function rawGet(
   path: string,
   method = 'GET',
+  url = service.url,
 ): Promise<{ status: number; type: string; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${service.url}/`, { method, path }, (res) => {
+    const req = request(`${url}/`, { method, path }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
@@ -77,9 +86,15 @@ describe('serving the built app', () => {
     '/assets/../../secret.txt',
     '/../dist-private/secret.txt',
     '/%2e%2e%2fdist-private%2fsecret.txt',
+    '/.env',
+    '/.git/config',
+    '/%2egit/config',
+    '/etc/passwd',
+    '/etc/hostname',
+    '/assets/linked.txt',
   ])('never serves a file outside the app: %s', async (path) => {
     const reply = await rawGet(path);
-    expect(reply.body).not.toContain('secret');
+    expect(reply.body).not.toMatch(/secret|root:/);
     expect(reply.status).toBeGreaterThanOrEqual(400);
   });
 
@@ -98,3 +113,76 @@ describe('serving the built app', () => {
     expect((await rawGet('/chat', 'POST')).status).toBe(405);
   });
 });
+
+describe('serving the built app efficiently', () => {
+  const js = '/assets/entry-Ab12Cd34.js';
+
+  it('revalidates with ETag and Last-Modified, answering 304 to an unchanged file', async () => {
+    // Over node:http: fetch adds "Cache-Control: no-cache" to conditional requests.
+    const first = await rawHeaders(js, {});
+    const etag = String(first.headers.etag ?? '');
+    const modified = String(first.headers['last-modified'] ?? '');
+    expect([etag, modified].every(Boolean)).toBe(true);
+    for (const condition of [{ 'If-None-Match': etag }, { 'If-Modified-Since': modified }]) {
+      expect((await rawHeaders(js, condition)).status).toBe(304);
+    }
+  });
+
+  it('answers a byte range with 206', async () => {
+    const reply = await fetch(service.url + js, { headers: { Range: 'bytes=0-5' } });
+    expect([reply.status, reply.headers.get('content-range'), await reply.text()]).toEqual([
+      206,
+      'bytes 0-5/10',
+      'export',
+    ]);
+  });
+
+  it.each([
+    [js, 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/chat', 'no-cache'],
+    ['/assets/images/bot%20avatar.png', 'no-cache'],
+  ])('sends %s with Cache-Control %s', async (path, cacheControl) => {
+    expect((await fetch(service.url + path)).headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['br, gzip', 'br'],
+  ])('compresses scripts for Accept-Encoding %s with %s', async (accepted, expected) => {
+    const reply = await rawHeaders('/assets/big-abcd1234.js', { 'Accept-Encoding': accepted });
+    expect([reply.status, reply.headers['content-encoding']]).toEqual([200, expected]);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it('serves an app whose folder name holds a dot', async () => {
+    const dotted = join(base, 'app.v2');
+    mkdirSync(dotted);
+    writeFileSync(join(dotted, 'index.html'), '<!doctype html><title>v2</title>');
+    const other = await startChatServer({ staticDir: dotted });
+    try {
+      for (const path of ['/', '/chat']) {
+        const reply = await rawGet(path, 'GET', other.url);
+        expect([reply.status, reply.body]).toEqual([200, '<!doctype html><title>v2</title>']);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+/** Status and headers only, with the body left compressed as sent. */
+function rawHeaders(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${service.url}${path}`, { headers }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

@@ -28,7 +28,13 @@ function cacheControl(realRoot: string, file: string): string {
 
 /** A path the app's router may own: no file extension and no dot-file segment. */
 function isAppRoute(path: string): boolean {
-  return extname(path) === '' && !path.split('/').some((segment) => segment.startsWith('.'));
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return false;
+  }
+  return extname(decoded) === '' && !decoded.split('/').some((segment) => segment.startsWith('.'));
 }
 
 /**
