@@ -123,7 +123,11 @@ describe('serving the built app efficiently', () => {
     const etag = String(first.headers.etag ?? '');
     const modified = String(first.headers['last-modified'] ?? '');
     expect([etag, modified].every(Boolean)).toBe(true);
-    for (const condition of [{ 'If-None-Match': etag }, { 'If-Modified-Since': modified }]) {
+    const conditions: Record<string, string>[] = [
+      { 'If-None-Match': etag },
+      { 'If-Modified-Since': modified },
+    ];
+    for (const condition of conditions) {
       expect((await rawHeaders(js, condition)).status).toBe(304);
     }
   });
