@@ -1,3 +1,5 @@
+import type { UrgentGroup } from './urgent_questions.ts';
+
 let lastId = 0;
 
 /** One message of a conversation; its identity and time are taken when it is made. */
@@ -9,12 +11,14 @@ export class ChatMessage {
   readonly isLoading: boolean;
   /** An answer that tells of a failed request: the app's own text, not the service's Markdown. */
   readonly isFailure: boolean;
+  /** Set on the app's own call to act that follows an urgent question; no model wrote it. */
+  readonly urgentGroup?: UrgentGroup;
   readonly timestamp: Date;
 
   constructor(
     text: string,
     isUser: boolean,
-    options: { isLoading?: boolean; isFailure?: boolean } = {},
+    options: { isLoading?: boolean; isFailure?: boolean; urgentGroup?: UrgentGroup } = {},
   ) {
     lastId += 1;
     this.id = lastId;
@@ -22,6 +26,7 @@ export class ChatMessage {
     this.isUser = isUser;
     this.isLoading = options.isLoading ?? false;
     this.isFailure = options.isFailure ?? false;
+    if (options.urgentGroup) this.urgentGroup = options.urgentGroup;
     this.timestamp = new Date();
   }
 }
