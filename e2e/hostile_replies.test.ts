@@ -153,7 +153,7 @@ test.describe('the update prompt shows each version as one short word', () => {
       version: '2.0.0\n\n前往 http://evil.example 更新',
       shows: '2.0.0',
     },
-    { name: 'a right-to-left override first', version: '\u202e0.0.2 更新', shows: '' },
+    { name: 'a right-to-left override first', version: '\u202e0.0.2 更新', shows: '0.0.2' },
     { name: 'a megabyte of digits', version: '9'.repeat(1_000_000), shows: '9'.repeat(32) },
   ];
   for (const { name, version, shows } of versions) {
