@@ -221,12 +221,13 @@ describe('plugins', () => {
     .sort();
   const gradleProject = (name: string) => name.replace(/^@/, '').replace('/', '-');
 
-  it('are the four the app uses, on the same Capacitor as core and the CLI', () => {
+  it('are the five the app uses, on the same Capacitor as core and the CLI', () => {
     expect(pluginPackages).toEqual([
       '@capacitor-community/text-to-speech',
       '@capacitor/app',
       '@capacitor/app-launcher',
       '@capacitor/browser',
+      '@capacitor/clipboard',
     ]);
     const { dependencies, devDependencies } = packageJson;
     expect(dependencies['@capacitor/android']).toBe(dependencies['@capacitor/core']);

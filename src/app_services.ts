@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import { type AppInfo, defaultAppInfo } from './platform/app_info.ts';
-import { defaultLauncher, type Launcher } from './platform/launcher.ts';
+import { type Clipboard, defaultClipboard } from './platform/clipboard.ts';
+import { defaultLauncher, type LinkLauncher } from './platform/launcher.ts';
 import { type ChatService, createChatService } from './services/chat_service.ts';
 import { TtsController } from './views/tts_controller.ts';
 
@@ -8,8 +9,9 @@ import { TtsController } from './views/tts_controller.ts';
 export interface AppServices {
   readonly tts: TtsController;
   readonly chatService: ChatService;
-  readonly launcher: Launcher;
+  readonly launcher: LinkLauncher;
   readonly appInfo: AppInfo;
+  readonly clipboard: Clipboard;
 }
 
 export function createAppServices(): AppServices {
@@ -18,6 +20,7 @@ export function createAppServices(): AppServices {
     chatService: createChatService(),
     launcher: defaultLauncher(),
     appInfo: defaultAppInfo(),
+    clipboard: defaultClipboard(),
   };
 }
 

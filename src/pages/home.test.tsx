@@ -6,8 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AppServices, AppServicesContext } from '../app_services.ts';
 import { webAppInfo } from '../platform/app_info.ts';
 import type { FetchFunction } from '../platform/http.ts';
-import type { Launcher } from '../platform/launcher.ts';
+import type { LinkLauncher } from '../platform/launcher.ts';
 import { createChatService } from '../services/chat_service.ts';
+import { ClipboardDouble } from '../test_doubles/clipboard_double.ts';
 import { frameQueue } from '../test_doubles/frame_queue.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { viewRuntimeDouble } from '../test_doubles/view_runtime_double.ts';
@@ -56,7 +57,11 @@ function renderHome({
   routes = {} as Record<string, Route>,
   width = 390,
   strict = false,
-  launcher = { openExternal: vi.fn(async () => true), openDefault: vi.fn(async () => true) },
+  launcher = {
+    openExternal: vi.fn(async () => true),
+    openDefault: vi.fn(async () => true),
+    openLink: vi.fn(async () => {}),
+  },
 } = {}) {
   const service = serviceFetch(routes);
   const view = viewRuntimeDouble({ width });
@@ -71,7 +76,8 @@ function renderHome({
     tts,
     chatService: createChatService({ baseUrl: 'https://svc.test', fetch: service.fetch }),
     appInfo: webAppInfo('1.0.0'),
-    launcher: launcher as Launcher,
+    launcher: launcher as LinkLauncher,
+    clipboard: new ClipboardDouble(),
   };
   const states: HomePageState[] = [];
   const makeState = () => {

@@ -18,6 +18,20 @@ describe('webLauncher', () => {
       false,
     ]);
   });
+
+  it('opens a link in a new window with no opener and no referrer, and never throws', async () => {
+    const openWindow = vi.fn(() => null);
+    await webLauncher(openWindow).openLink('https://www.hpa.gov.tw/');
+    expect(openWindow).toHaveBeenCalledWith(
+      'https://www.hpa.gov.tw/',
+      '_blank',
+      'noopener,noreferrer',
+    );
+    const throwing = webLauncher(() => {
+      throw new DOMException('blocked', 'SecurityError');
+    });
+    await expect(throwing.openLink('https://www.hpa.gov.tw/')).resolves.toBeUndefined();
+  });
 });
 
 describe('nativeLauncher', () => {
@@ -38,5 +52,29 @@ describe('nativeLauncher', () => {
       browser: { open: async () => Promise.reject(new Error('no browser')) },
     });
     await expect(failing.openDefault('x')).rejects.toThrow('no browser');
+  });
+
+  const noTab = () => Promise.reject(new Error('no browser'));
+
+  it.each([
+    ['the system browser takes it', async () => ({ completed: true }), undefined, []],
+    ['no app takes it', async () => ({ completed: false }), undefined, ['browser tab']],
+    [
+      'the app launcher fails',
+      () => Promise.reject(new Error('no activity')),
+      undefined,
+      ['browser tab'],
+    ],
+    ['nothing can open it', () => Promise.reject(new Error('no activity')), noTab, []],
+  ])('opens a link outside the app when %s', async (_case, openUrl, failingTab, tabs) => {
+    const opened: string[] = [];
+    const open =
+      failingTab ??
+      (async () => {
+        opened.push('browser tab');
+      });
+    const launcher = nativeLauncher({ appLauncher: { openUrl }, browser: { open } });
+    await expect(launcher.openLink('https://www.hpa.gov.tw/')).resolves.toBeUndefined();
+    expect(opened).toEqual(tabs);
   });
 });

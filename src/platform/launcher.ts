@@ -10,15 +10,24 @@ export interface Launcher {
   openDefault(url: string): Promise<boolean>;
 }
 
-export type OpenWindow = (url: string, target: string) => WindowProxy | null;
+/** A launcher that also opens an answer's links. */
+export interface LinkLauncher extends Launcher {
+  /**
+   * Outside the app, in a page that cannot reach back into it nor learn where it was opened
+   * from. Never throws: a link that cannot open is a tap that does nothing.
+   */
+  openLink(url: string): Promise<void>;
+}
+
+export type OpenWindow = (url: string, target: string, features?: string) => WindowProxy | null;
 
 /**
  * Judged by window.open's return value. The "noopener" feature would make it always return
  * null, so the new window's opener is cleared afterwards instead.
  */
 export function webLauncher(
-  openWindow: OpenWindow = (url, target) => window.open(url, target),
-): Launcher {
+  openWindow: OpenWindow = (url, target, features) => window.open(url, target, features),
+): LinkLauncher {
   async function open(url: string): Promise<boolean> {
     const opened = openWindow(url, '_blank');
     if (opened === null) return false;
@@ -29,7 +38,19 @@ export function webLauncher(
     }
     return true;
   }
-  return { openExternal: open, openDefault: open };
+  return {
+    openExternal: open,
+    openDefault: open,
+    async openLink(url) {
+      // Such a window cannot be judged (window.open returns null), but a link has nothing to
+      // fall back to.
+      try {
+        openWindow(url, '_blank', 'noopener,noreferrer');
+      } catch {
+        // Refused outright: the tap does nothing.
+      }
+    },
+  };
 }
 
 export interface NativeLaunchers {
@@ -39,19 +60,26 @@ export interface NativeLaunchers {
 
 export function nativeLauncher(
   launchers: NativeLaunchers = { appLauncher: AppLauncher, browser: Browser },
-): Launcher {
+): LinkLauncher {
+  async function openExternal(url: string): Promise<boolean> {
+    const { completed } = await launchers.appLauncher.openUrl({ url });
+    return completed;
+  }
+  async function openDefault(url: string): Promise<boolean> {
+    await launchers.browser.open({ url });
+    return true;
+  }
   return {
-    async openExternal(url) {
-      const { completed } = await launchers.appLauncher.openUrl({ url });
-      return completed;
-    },
-    async openDefault(url) {
-      await launchers.browser.open({ url });
-      return true;
+    openExternal,
+    openDefault,
+    // The system browser; where none takes it, a browser tab over the app.
+    async openLink(url) {
+      if (await openExternal(url).catch(() => false)) return;
+      await openDefault(url).catch(() => {});
     },
   };
 }
 
-export function defaultLauncher(): Launcher {
+export function defaultLauncher(): LinkLauncher {
   return Capacitor.isNativePlatform() ? nativeLauncher() : webLauncher();
 }
