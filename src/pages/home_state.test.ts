@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { urgentNotices } from '../models/urgent_questions.ts';
 import type { AppInfo } from '../platform/app_info.ts';
 import type { Launcher } from '../platform/launcher.ts';
 import type { SpeechEngine } from '../platform/speech_engine.ts';
 import { type ChatService, createChatService } from '../services/chat_service.ts';
 import { frameQueue } from '../test_doubles/frame_queue.ts';
+import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { TtsController } from '../views/tts_controller.ts';
 import {
   _normalizeVersion,
@@ -120,7 +122,11 @@ function makeState(
 function texts(state: HomePageState): string[] {
   return state
     .getSnapshot()
-    .messages.map((m) => `${m.isUser ? 'Q' : 'A'}${m.isLoading ? '…' : ''} ${m.text}`);
+    .messages.map((m) =>
+      m.urgentGroup
+        ? `! ${m.urgentGroup}`
+        : `${m.isUser ? 'Q' : 'A'}${m.isLoading ? '…' : ''} ${m.text}`,
+    );
 }
 
 /** Lets every promise chain that is ready run to its end. */
@@ -442,6 +448,97 @@ describe('sending a question', () => {
     await state._handleSubmitted('你好');
     expect(texts(state)).toEqual(['Q 你好', 'A ok']);
     state.dispose();
+  });
+});
+
+describe('an urgent question', () => {
+  const emergency = urgentNotices.emergency.text;
+  const selfHarm = urgentNotices['self-harm'].text;
+
+  it.each<[string, string[]]>([
+    ['我胸口很痛，喘不過氣', ['Q 我胸口很痛，喘不過氣', '! emergency', 'A… 輸入中…']],
+    ['我不想活了', ['Q 我不想活了', '! self-harm', 'A… 輸入中…']],
+    [
+      '吃了一整瓶安眠藥想自殺',
+      ['Q 吃了一整瓶安眠藥想自殺', '! emergency', '! self-harm', 'A… 輸入中…'],
+    ],
+    ['感冒要多喝水嗎', ['Q 感冒要多喝水嗎', 'A… 輸入中…']],
+  ])(
+    '%s: its notices stand right under it, before the placeholder, in the same task',
+    (question, expected) => {
+      const service = new FakeService().on('/api/llm/chat', held);
+      const { state } = makeState(service);
+      void state._handleSubmitted(question);
+      expect(texts(state)).toEqual(expected);
+      state.dispose();
+    },
+  );
+
+  it('is still sent, and its answer takes the placeholder after the notice', async () => {
+    const service = new FakeService().on('/api/llm/chat', () => json(200, { message: '請就醫' }));
+    const { state } = makeState(service);
+    await state._handleSubmitted('我胸口很痛');
+    expect(texts(state)).toEqual(['Q 我胸口很痛', '! emergency', 'A 請就醫']);
+    expect(service.chatBodies()).toEqual([{ message: '我胸口很痛' }]);
+    const [, notice] = state.getSnapshot().messages;
+    expect(notice?.text).toBe(emergency);
+  });
+
+  it('has its notices read before the answer, whose reading follows instead of cutting them off', async () => {
+    vi.useFakeTimers();
+    const engine = new SpeechEngineDouble();
+    const answer = deferred<Response>();
+    const service = new FakeService().on('/api/llm/chat', () => answer.promise);
+    const { state, frames } = makeState(service, { engine });
+    const sending = state._handleSubmitted('吃了一整瓶安眠藥想自殺');
+    frames.draw();
+    await settle();
+    answer.resolve(json(200, { message: '**請立刻就醫**。' }));
+    await sending;
+    frames.draw();
+    await settle();
+    expect(engine.spoken).toHaveLength(1);
+
+    while (!engine.spoken.includes('請立刻就醫')) {
+      engine.finishUtterance();
+      await settle();
+    }
+    expect(engine.spoken.slice(0, -1).join('')).toBe(
+      '如有胸痛呼吸困難中風徵兆等緊急狀況請立即撥打 1 1 9 或前往急診' +
+        '如果你正感到痛苦或有傷害自己的念頭請撥打 1 9 2 5 安心專線24 小時免費',
+    );
+    expect(engine.spoken.at(-1)).toBe('請立刻就醫');
+    state.dispose();
+  });
+
+  it('is told to the live region with its notices at once, and then the answer is', async () => {
+    vi.useFakeTimers();
+    const answer = deferred<Response>();
+    const service = new FakeService().on('/api/llm/chat', () => answer.promise);
+    const { state, frames } = makeState(service);
+    const sending = state._handleSubmitted('我想自殺，也一直抽搐');
+    const [, first] = state.getSnapshot().messages;
+    expect(state.getSnapshot().announcement).toEqual({
+      id: first?.id,
+      text: `${emergency}\n${selfHarm}`,
+    });
+
+    answer.resolve(json(200, { message: '請就醫' }));
+    await sending;
+    frames.draw();
+    await settle();
+    expect(state.getSnapshot().announcement?.text).toBe('請就醫');
+  });
+
+  it('reads no notice once the screen is gone before its frame', async () => {
+    vi.useFakeTimers();
+    const service = new FakeService().on('/api/llm/chat', held);
+    const { state, frames, engineCalls } = makeState(service);
+    void state._handleSubmitted('我胸口很痛');
+    state.dispose();
+    frames.draw();
+    await settle();
+    expect(engineCalls.filter((call) => call.startsWith('speak'))).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { autoPlayKey, ChatMessage } from '../models/chat_message.ts';
 import { ObservableValue } from '../models/observable_value.ts';
+import { urgentGroupsOf, urgentNotices } from '../models/urgent_questions.ts';
 import type { AppInfo } from '../platform/app_info.ts';
 import type { Launcher } from '../platform/launcher.ts';
 import { afterFrame } from '../platform/runtime.ts';
@@ -28,16 +29,19 @@ export interface UpdatePrompt {
   readonly localVersion: string;
 }
 
-/** An answer for the live region: what a reader sees of it, once per answer. */
+/** An answer or an urgent notice for the live region: what a reader sees of it, once each. */
 export interface Announcement {
-  /** The answer's message id, so a repeated text is still a new announcement. */
+  /** The message's id, so a repeated text is still a new announcement. */
   readonly id: number;
   readonly text: string;
 }
 
 export interface HomePageSnapshot {
   readonly messages: readonly ChatMessage[];
-  /** The latest placed answer, published a frame after it is drawn; null before the first. */
+  /**
+   * The latest urgent notice, published with it, or placed answer, published a frame after it is
+   * drawn; null before the first.
+   */
   readonly announcement: Announcement | null;
   /** null while `_suggestionsFuture` pends. */
   readonly suggestions: readonly Suggestion[] | null;
@@ -81,6 +85,17 @@ const globalTimers: Timers = {
 const placeholderText = '輸入中…';
 const scrollDelayMs = 100;
 const scrollDurationMs = 300;
+
+/** A dial number is read digit by digit, as it is dialled: 一一九, not 一百一十九. */
+function _spokenNotices(notices: readonly ChatMessage[]): string {
+  let spoken = notices.map((notice) => notice.text).join('\n');
+  for (const notice of notices) {
+    if (notice.urgentGroup === undefined) continue;
+    const digits = urgentNotices[notice.urgentGroup].dialUrl.replace(/^tel:/, '');
+    spoken = spoken.replaceAll(digits, [...digits].join(' '));
+  }
+  return spoken;
+}
 
 /** A version's comparable form: trimmed, cut at the first "+", trimmed again. */
 export function _normalizeVersion(version: string): string {
@@ -175,11 +190,16 @@ export class HomePageState {
     // Not awaited: the question and its placeholder go out in the tap's own frame, while a
     // native engine may take a round trip to fall silent.
     void this._ttsEngine.stop();
+    const notices = urgentGroupsOf(text).map(
+      (urgentGroup) => new ChatMessage(urgentNotices[urgentGroup].text, false, { urgentGroup }),
+    );
     this._setMessages([
       ...this._messages,
       new ChatMessage(text, true),
+      ...notices,
       new ChatMessage(placeholderText, false, { isLoading: true }),
     ]);
+    if (notices.length > 0) this._callToAct(notices);
     this._scrollToBottom();
     // The list only grows, so this index stays the placeholder's.
     const placeholderIndex = this._messages.length - 1;
@@ -209,6 +229,22 @@ export class HomePageState {
     });
     this._pendingFrames.add(cancelReading);
     this._pendingFrames.add(cancelAnnouncement);
+  }
+
+  /**
+   * An urgent question's notices are told at once and read first: the answer's own reading
+   * follows theirs instead of cutting it off.
+   */
+  private _callToAct(notices: readonly ChatMessage[]): void {
+    const [first] = notices;
+    if (first === undefined) return;
+    // Kept until the screen goes: its cancel also drops an answer still waiting for the notices.
+    this._pendingFrames.add(
+      this._ttsEngine.autoPlayOnce(autoPlayKey(first), _spokenNotices(notices), { leading: true }),
+    );
+    this._update({
+      announcement: { id: first.id, text: notices.map((notice) => notice.text).join('\n') },
+    });
   }
 
   /** The outcome of asking, never an error: whether it failed is known here, not read from text. */

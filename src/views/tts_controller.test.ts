@@ -16,7 +16,9 @@ function startOver(options: { isBrowser?: boolean } = {}) {
     isBrowser: () => options.isBrowser ?? true,
     afterFrame: (callback) => {
       frameCallbacks.push(callback);
-      return () => {};
+      return () => {
+        frameCallbacks = frameCallbacks.filter((waiting) => waiting !== callback);
+      };
     },
   });
 }
@@ -223,6 +225,92 @@ describe('TtsController.autoPlayOnce', () => {
     drawFrame();
     await settle();
     expect(engine.spoken).toEqual(['同樣的回答', '同樣的回答']);
+  });
+});
+
+describe('TtsController.autoPlayOnce with a leading reading', () => {
+  const notice = '請立即撥打 119。';
+  const answer = '多休息。';
+
+  it.each([
+    ['before the leading reading has begun', false],
+    ['while it is being read', true],
+  ])('an answer placed %s follows it instead of cutting it off', async (_when, leadBegun) => {
+    tts.autoPlayOnce('notice', notice, { leading: true });
+    if (leadBegun) {
+      drawFrame();
+      await settle();
+    }
+    tts.autoPlayOnce('answer', answer);
+    drawFrame();
+    await settle();
+    expect(engine.spoken).toEqual(['請立即撥打 119']);
+    expect(tts.currentText.value).toBe('請立即撥打 119');
+
+    engine.finishUtterance();
+    await settle();
+    expect(engine.spoken).toEqual(['請立即撥打 119', '多休息']);
+    expect(engine.calls.filter((call) => call === 'stop')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a stop', () => void tts.stop()],
+    ['a stop through another handle', () => engine.cancelFromOutside()],
+    ['a newer reading', () => void tts.speak('別的回答')],
+  ])('%s while it is read drops the answer waiting for it', async (_how, interrupt) => {
+    tts.autoPlayOnce('notice', notice, { leading: true });
+    drawFrame();
+    await settle();
+    tts.autoPlayOnce('answer', answer);
+    interrupt();
+    await settle();
+    drawFrame();
+    await settle();
+    expect(engine.spoken.filter((text) => text === '多休息')).toEqual([]);
+  });
+
+  it('is followed by the latest of the answers that waited for it only', async () => {
+    tts.autoPlayOnce('notice', notice, { leading: true });
+    tts.autoPlayOnce('first', '第一個回答');
+    tts.autoPlayOnce('second', '第二個回答');
+    drawFrame();
+    await settle();
+    engine.finishUtterance();
+    await settle();
+    expect(engine.spoken).toEqual(['請立即撥打 119', '第二個回答']);
+  });
+
+  it('lets what follows have its turn when the engine fails on it', async () => {
+    engine.failures.speak = 'rejects';
+    tts.autoPlayOnce('notice', notice, { leading: true });
+    tts.autoPlayOnce('answer', answer);
+    drawFrame();
+    await settle();
+    expect(tts.currentText.value).toBeNull();
+    expect(engine.spoken).toEqual(['請立即撥打 119', '多休息']);
+  });
+
+  it('reads neither it nor what waits for it once cancelled before its frame', async () => {
+    const cancel = tts.autoPlayOnce('notice', notice, { leading: true });
+    tts.autoPlayOnce('answer', answer);
+    cancel();
+    drawFrame();
+    await settle();
+    expect(engine.spoken).toEqual([]);
+  });
+
+  it('leaves answers placed after it has been read to cut each other off as usual', async () => {
+    tts.autoPlayOnce('notice', notice, { leading: true });
+    drawFrame();
+    await settle();
+    engine.finishUtterance();
+    await settle();
+    tts.autoPlayOnce('answer', answer);
+    drawFrame();
+    await settle();
+    void tts.speak('別的回答');
+    await settle();
+    expect(engine.spoken).toEqual(['請立即撥打 119', '多休息', '別的回答']);
   });
 });
 

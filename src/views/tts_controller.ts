@@ -37,6 +37,10 @@ export class TtsController {
   // Each speak and stop takes the next number; only the latest may still speak or clear currentText.
   private _latestRequest = 0;
   private _reading: ActiveReading | null = null;
+  // A leading reading not yet over; it settles true when read to its end.
+  private _leadingReading: Promise<boolean> | null = null;
+  // Automatic readings waiting for it take the next number; only the latest follows it.
+  private _latestFollower = 0;
 
   /** The cleaned text being read now, or null while silent. */
   readonly currentText = new ObservableValue<string | null>(null);
@@ -120,14 +124,19 @@ export class TtsController {
 
   /** Reads `text` piece by piece; settles when it has been read, cut off, stopped or has failed. */
   async speak(text: string): Promise<void> {
+    await this._read(text);
+  }
+
+  /** As `speak`; true unless a stop, a cancel or a newer reading ended it early. */
+  private async _read(text: string): Promise<boolean> {
     const request = this._claimRequest();
     try {
       await this._init();
       await this._tts.stop();
-      if (!this._isLatest(request)) return;
+      if (!this._isLatest(request)) return false;
       if (text.trim() === '') {
         this.currentText.value = null;
-        return;
+        return true;
       }
       const spoken = speechText(text);
       const cleanedPieces = speechPieces(spoken)
@@ -138,20 +147,17 @@ export class TtsController {
       const pieces = cleanedPieces.length > 0 ? cleanedPieces : [cleaned];
       this.currentText.value = cleaned;
       for (const [index, piece] of pieces.entries()) {
-        if (!this._isLatest(request)) return;
+        if (!this._isLatest(request)) return false;
         this._reading = { request, onLastPiece: index === pieces.length - 1 };
         await this._tts.speak(piece);
       }
-      if (this._isLatest(request)) {
-        this._reading = null;
-        this.currentText.value = null;
-      }
     } catch {
-      if (this._isLatest(request)) {
-        this._reading = null;
-        this.currentText.value = null;
-      }
+      // A failed reading still counts as over: what was to follow it gets its turn.
     }
+    if (!this._isLatest(request)) return false;
+    this._reading = null;
+    this.currentText.value = null;
+    return true;
   }
 
   /** Ends the whole reading, if any. */
@@ -177,12 +183,49 @@ export class TtsController {
   /**
    * Reads `text` right after the current frame, the first time `key` is seen only. Returns a
    * cancel for a screen that goes before the frame; the key stays used.
+   *
+   * A `leading` reading is not cut off by the automatic readings that come while it is pending or
+   * being read: the latest of them follows it once it has been read to its end, and a stop drops
+   * them with it.
    */
-  autoPlayOnce(key: string, text: string): () => void {
+  autoPlayOnce(key: string, text: string, options: { leading?: boolean } = {}): () => void {
     if (this._autoPlayed.has(key)) return () => {};
     this._autoPlayed.add(key);
+    if (options.leading) return this._lead(text);
+    if (this._leadingReading) return this._follow(this._leadingReading, text);
     return this._platform.afterFrame(() => {
       void this.speak(text);
     });
+  }
+
+  private _lead(text: string): () => void {
+    let settle: (readToEnd: boolean) => void = () => {};
+    const reading = new Promise<boolean>((resolve) => {
+      settle = resolve;
+    });
+    this._leadingReading = reading;
+    const end = (readToEnd: boolean) => {
+      if (this._leadingReading === reading) this._leadingReading = null;
+      settle(readToEnd);
+    };
+    const cancelFrame = this._platform.afterFrame(() => {
+      void this._read(text).then(end);
+    });
+    return () => {
+      cancelFrame();
+      end(false);
+    };
+  }
+
+  private _follow(leading: Promise<boolean>, text: string): () => void {
+    this._latestFollower += 1;
+    const follower = this._latestFollower;
+    let cancelled = false;
+    void leading.then((readToEnd) => {
+      if (readToEnd && !cancelled && follower === this._latestFollower) void this.speak(text);
+    });
+    return () => {
+      cancelled = true;
+    };
   }
 }
