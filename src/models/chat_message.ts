@@ -18,7 +18,13 @@ export class ChatMessage {
   constructor(
     text: string,
     isUser: boolean,
-    options: { isLoading?: boolean; isFailure?: boolean; urgentGroup?: UrgentGroup } = {},
+    options: {
+      isLoading?: boolean;
+      isFailure?: boolean;
+      urgentGroup?: UrgentGroup;
+      /** Only for a message brought back after a reload: the time it was first made. */
+      madeAt?: Date;
+    } = {},
   ) {
     lastId += 1;
     this.id = lastId;
@@ -27,7 +33,7 @@ export class ChatMessage {
     this.isLoading = options.isLoading ?? false;
     this.isFailure = options.isFailure ?? false;
     if (options.urgentGroup) this.urgentGroup = options.urgentGroup;
-    this.timestamp = new Date();
+    this.timestamp = options.madeAt ?? new Date();
   }
 }
 

@@ -55,6 +55,9 @@ export function describeStatus(status: number): string {
 
 const redirectRefused = '伺服器要求轉址，已拒絕';
 
+/** A reply that stopped coming before its end. */
+export const connectionDropped = '連線中斷';
+
 // The statuses fetch would follow. With `redirect: 'manual'` a browser hands a redirect over as
 // an 'opaqueredirect' reply, Node's fetch as the 3xx reply itself.
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -143,7 +146,7 @@ export async function sendRequest(
       (error: unknown) => {
         throw error instanceof ReceiveTimeout
           ? new HttpError(`接收回應逾時 ${limitSeconds}`)
-          : new HttpError('連線中斷');
+          : new HttpError(connectionDropped);
       },
     );
     return {

@@ -97,7 +97,7 @@ function httpRequest(endpoint: EndpointName, baseUrl: string, body?: unknown): H
 const maxIdentifierLength = 256;
 
 /** A blank identifier or an absurdly long one would ride along with every question: refused. */
-function usableIdentifier(uuid: string): string | null {
+export function usableIdentifier(uuid: string): string | null {
   return uuid.trim() !== '' && uuid.length <= maxIdentifierLength ? uuid : null;
 }
 

@@ -1,0 +1,230 @@
+import { ChatMessage } from '../models/chat_message.ts';
+import { type UrgentGroup, urgentNotices } from '../models/urgent_questions.ts';
+import { connectionDropped } from '../platform/http.ts';
+import type { SessionStore } from '../platform/session_store.ts';
+import { chatReplyText, usableIdentifier } from '../services/chat_service.ts';
+
+/** What a reload brings back of the conversation. */
+export interface KeptConversation {
+  readonly messages: readonly ChatMessage[];
+  readonly chatUuid: string | null;
+}
+
+// One entry per message, so a change writes only the message it touches, however long the
+// conversation has grown; the index names the visit and the range of positions in use.
+export const indexKey = 'chat.conversation';
+export const messageKey = (position: number) => `chat.message.${position}`;
+const format = 1;
+/** The most messages kept: older ones make room for newer, as when the storage runs full. */
+export const maxKeptMessages = 2000;
+/** Longer than any reply the app accepts, so only a foreign entry is refused by it. */
+export const maxKeptTextLength = 1 << 20;
+// Dates beyond this are invalid.
+const maxTime = 8.64e15;
+
+interface Index {
+  readonly visit: string;
+  readonly uuid: string | null;
+  /** Positions from `first` up to, not including, `end` hold the messages in order. */
+  readonly first: number;
+  readonly end: number;
+}
+
+function parsed(raw: string | null): Record<string, unknown> | null {
+  if (raw === null) return null;
+  try {
+    const value: unknown = JSON.parse(raw);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function decodeIndex(raw: string | null): Index | null {
+  const value = parsed(raw);
+  if (value === null || value.format !== format) return null;
+  const { visit, uuid, first, end } = value;
+  if (typeof visit !== 'string') return null;
+  if (uuid !== null && (typeof uuid !== 'string' || usableIdentifier(uuid) === null)) return null;
+  if (!Number.isSafeInteger(first) || !Number.isSafeInteger(end)) return null;
+  const [from, to] = [first as number, end as number];
+  if (from < 0 || to < from || to - from > maxKeptMessages) return null;
+  return { visit, uuid, first: from, end: to };
+}
+
+function isUrgentGroup(value: unknown): value is UrgentGroup {
+  return typeof value === 'string' && Object.hasOwn(urgentNotices, value);
+}
+
+function decodeMessage(raw: string | null): ChatMessage | null {
+  const value = parsed(raw);
+  if (value === null) return null;
+  const { text, isUser, isLoading, isFailure, urgentGroup, madeAt } = value;
+  if (typeof text !== 'string' || text.length > maxKeptTextLength) return null;
+  if (typeof isUser !== 'boolean' || typeof isLoading !== 'boolean') return null;
+  if (typeof isFailure !== 'boolean') return null;
+  if ((isUser && (isLoading || isFailure)) || (isLoading && isFailure)) return null;
+  if (urgentGroup !== undefined && !isUrgentGroup(urgentGroup)) return null;
+  if (typeof madeAt !== 'number' || !(Math.abs(madeAt) <= maxTime)) return null;
+  return new ChatMessage(text, isUser, {
+    isLoading,
+    isFailure,
+    urgentGroup,
+    madeAt: new Date(madeAt),
+  });
+}
+
+function encodeMessage(message: ChatMessage): string {
+  const { text, isUser, isLoading, isFailure, urgentGroup } = message;
+  return JSON.stringify({
+    text,
+    isUser,
+    isLoading,
+    isFailure,
+    urgentGroup,
+    madeAt: message.timestamp.getTime(),
+  });
+}
+
+/** What stands in for an answer that was still awaited when the page went away. */
+function droppedAnswer(): ChatMessage {
+  return new ChatMessage(chatReplyText({ kind: 'failed', description: connectionDropped }), false, {
+    isFailure: true,
+  });
+}
+
+/**
+ * Keeps one conversation in the tab's storage for one visit of the chat (one history entry, which
+ * a reload keeps), so that only a reload of that very entry brings it back. Whatever is read is
+ * checked, as another version of the app or a hand may have written it; every write may be
+ * refused, which costs the kept copy, never the conversation.
+ */
+export class ConversationKeeper {
+  // The position of the list's first message: positions only grow, so a message keeps its own.
+  private _base = 0;
+  private _first = 0;
+  private _end = 0;
+  /** By list index, the message its position holds now. */
+  private _written: (ChatMessage | undefined)[] = [];
+  private _writtenIndex: string | null = null;
+  private _forgotten = false;
+
+  constructor(
+    private readonly _store: SessionStore,
+    private readonly _visit: string,
+  ) {}
+
+  /**
+   * The conversation kept for this visit, or null. A question still awaited when the page went
+   * away comes back answered by the text of a dropped connection. Anything else found is cleared.
+   */
+  restore(): KeptConversation | null {
+    const index = decodeIndex(this._store.read(indexKey));
+    if (index === null || index.visit !== this._visit) {
+      this._clear();
+      return null;
+    }
+    const messages: ChatMessage[] = [];
+    let intact = true;
+    for (let position = index.first; position < index.end; position += 1) {
+      const message = decodeMessage(this._store.read(messageKey(position)));
+      if (message === null) {
+        // The rest moves up a place, so each of them is written again at its new position.
+        intact = false;
+      } else if (message.isLoading) {
+        messages.push(droppedAnswer());
+      } else {
+        if (intact) this._written[messages.length] = message;
+        messages.push(message);
+      }
+    }
+    this._base = index.first;
+    this._first = index.first;
+    this._end = index.end;
+    this.keep(messages, index.uuid);
+    return { messages, chatUuid: index.uuid };
+  }
+
+  /** Writes what changed since the last call: the messages that are new or replaced, the index. */
+  keep(messages: readonly ChatMessage[], chatUuid: string | null): void {
+    if (this._forgotten) return;
+    let end = this._base + messages.length;
+    for (let at = this._first - this._base; at < messages.length; at += 1) {
+      const message = messages[at];
+      if (message === undefined || this._written[at] === message) continue;
+      const position = this._base + at;
+      if (
+        !this._writeMakingRoom(messageKey(position), encodeMessage(message), position, messages)
+      ) {
+        end = position;
+        break;
+      }
+      this._written[at] = message;
+    }
+    while (end - this._first > maxKeptMessages) this._dropOldest(messages, end);
+    for (let position = Math.max(end, this._first); position < this._end; position += 1) {
+      this._removeAt(position);
+    }
+    this._end = end;
+    const index = JSON.stringify({
+      format,
+      visit: this._visit,
+      uuid: chatUuid,
+      first: this._first,
+      end: this._end,
+    });
+    if (index === this._writtenIndex) return;
+    if (this._writeMakingRoom(indexKey, index, this._end, messages)) this._writtenIndex = index;
+  }
+
+  /** Clears what is kept and keeps nothing more: the conversation is over. */
+  forget(): void {
+    this._clear();
+    this._forgotten = true;
+  }
+
+  /** Clears what is kept, this visit's or another's. */
+  private _clear(): void {
+    const found = decodeIndex(this._store.read(indexKey));
+    if (found !== null) {
+      for (let position = found.first; position < found.end; position += 1) {
+        this._store.remove(messageKey(position));
+      }
+    }
+    for (let position = this._first; position < this._end; position += 1) this._removeAt(position);
+    this._store.remove(indexKey);
+    this._writtenIndex = null;
+  }
+
+  /** Writes `value`, dropping the oldest messages before `before` while the storage is full. */
+  private _writeMakingRoom(
+    key: string,
+    value: string,
+    before: number,
+    messages: readonly ChatMessage[],
+  ): boolean {
+    for (;;) {
+      if (this._store.write(key, value)) return true;
+      if (this._first >= before) return false;
+      this._dropOldest(messages, before);
+    }
+  }
+
+  /**
+   * Drops the oldest message and the answers after it, so the kept part still opens with a
+   * question; never a position from `limit` on.
+   */
+  private _dropOldest(messages: readonly ChatMessage[], limit: number): void {
+    do {
+      this._removeAt(this._first);
+      this._first += 1;
+    } while (this._first < limit && messages[this._first - this._base]?.isUser === false);
+  }
+
+  private _removeAt(position: number): void {
+    this._store.remove(messageKey(position));
+    this._written[position - this._base] = undefined;
+  }
+}
