@@ -1,154 +1,183 @@
-// Load test of the chat service in demo mode: the service runs in its own process, autocannon here.
-// BENCH_RUNS (default 3) and BENCH_SECONDS (default 30) set the repetitions and their length;
-// BENCH_MAX_CONVERSATIONS (default 1000) the history store's bound.
+// Load test of the chat service (demo answerer, request log on), side by side with a bare node:http
+// server answering the same JSON. Both run in their own processes; autocannon runs here.
+// BENCH_RUNS (default 3) and BENCH_SECONDS (default 10) set the repetitions and their length;
+// BENCH_LONG_REQUESTS (default 1,000,000) the length of the memory run.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import autocannon from 'autocannon';
 import { chatRequestBody, endpoints } from '../src/services/chat_protocol.ts';
+import { summarize } from './lib/stats.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
-const seconds = Number(process.env.BENCH_SECONDS ?? 30);
-const distinctUuids = 100_000;
-// A large bound here (e.g. 1000000) is the control run: memory then grows with the uuids.
-const maxConversations = Number(process.env.BENCH_MAX_CONVERSATIONS ?? 1000);
-const targets = { throughputRps: 5000, p99Ms: 5, rssGrowthMb: 16 };
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const longRequests = Number(process.env.BENCH_LONG_REQUESTS ?? 1_000_000);
+const targets = { versionRps: 5000, versusBare: 0.6, chatRps: 3000, p99Ms: 5, rssGrowthMb: 16 };
 
-const headers = { 'Content-Type': 'application/json' };
-const body = JSON.stringify(chatRequestBody('怎麼預防高血壓？', 'bench-conversation'));
+// One client address makes every request here, so the per-client limits are raised out of the way.
+const serviceEnv = {
+  CHAT_RATE_PER_MINUTE: '100000000',
+  INIT_RATE_PER_MINUTE: '100000000',
+};
 
-interface Service {
+interface Child {
   url: string;
   rssMb(): number;
   stop(): void;
 }
 
-function startService(): Promise<Service> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HISTORY_MAX_CONVERSATIONS: String(maxConversations) },
-    stdio: ['ignore', 'pipe', 'inherit'],
+/**
+ * Starts `args` under Node and finds its address in its output, which goes to a file so that
+ * reading the service's request log costs the load generator nothing.
+ */
+async function startChild(
+  name: string,
+  args: string[],
+  env: Record<string, string>,
+): Promise<Child> {
+  mkdirSync('bench/results', { recursive: true });
+  const logFile = `bench/results/${name}.log`;
+  const out = openSync(logFile, 'w');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', out, 'inherit'],
   });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
-    let banner = '';
-    // The service logs every request; reading its output keeps the pipe from filling up.
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (banner.includes('\n')) return;
-      banner += chunk.toString('utf8');
-      const url = banner.match(/http:\/\/[^\s/]+/)?.[0];
-      if (!url) return;
-      resolve({
+  closeSync(out);
+  let exited = false;
+  child.once('exit', () => {
+    exited = true;
+  });
+  for (;;) {
+    if (exited) throw new Error(`${name} exited at start`);
+    const url = readFileSync(logFile, 'utf8').match(/http:\/\/127\.0\.0\.1:\d+/)?.[0];
+    if (url) {
+      return {
         url,
         rssMb: () => {
           const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
           return Number(status.match(/VmRSS:\s+(\d+)/)?.[1]) / 1024;
         },
-        stop: () => {
-          child.removeAllListeners('exit');
-          child.kill('SIGTERM');
-        },
-      });
-    });
-  });
-}
-
-function load(url: string, options: Partial<autocannon.Options>): Promise<autocannon.Result> {
-  const { method, path } = endpoints.chat;
-  return autocannon({ url: url + path, method, headers, body, ...options });
-}
-
-/** Runs `work` while sampling the service's resident memory once a second. */
-async function sampled<T>(service: Service, work: () => Promise<T>) {
-  const samples = [service.rssMb()];
-  const timer = setInterval(() => samples.push(service.rssMb()), 1000);
-  try {
-    const result = await work();
-    samples.push(service.rssMb());
-    return { result, samples };
-  } finally {
-    clearInterval(timer);
+        stop: () => child.kill('SIGTERM'),
+      };
+    }
+    await new Promise((tick) => setTimeout(tick, 50));
   }
 }
+
+const headers = { 'Content-Type': 'application/json' };
+
+function load(url: string, options: Partial<autocannon.Options>): Promise<autocannon.Result> {
+  return autocannon({ url, headers, ...options });
+}
+
+const version = (base: string, connections: number, duration = seconds) =>
+  load(base + endpoints.version.path, { connections, duration });
+
+const chat = (base: string, uuid: string, connections: number, duration = seconds) =>
+  load(base + endpoints.chat.path, {
+    method: 'POST',
+    body: JSON.stringify(chatRequestBody('怎麼預防高血壓？', uuid)),
+    connections,
+    duration,
+  });
 
 function failures(result: autocannon.Result): number {
   return result.errors + result.timeouts + result.non2xx + result.mismatches;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-function spread(values: number[], digits = 0): string {
-  const show = (value: number) => value.toFixed(digits);
-  return `median ${show(median(values))} (min ${show(Math.min(...values))}, max ${show(Math.max(...values))})`;
-}
-
 async function main(): Promise<void> {
-  const service = await startService();
+  const service = await startChild('chat_server_service', ['server/main.ts'], serviceEnv);
+  const init = await fetch(service.url + endpoints.init.path);
+  const uuid = ((await init.json()) as { uuid: string }).uuid;
+  const versionBody = await (await fetch(service.url + endpoints.version.path)).text();
+  const chatReply = await fetch(service.url + endpoints.chat.path, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(chatRequestBody('怎麼預防高血壓？', uuid)),
+  });
+  const bare = await startChild('chat_server_bare', ['bench/lib/bare_json_server.ts'], {
+    BARE_REPLIES: JSON.stringify({
+      [endpoints.version.path]: versionBody,
+      [endpoints.chat.path]: await chatReply.text(),
+    }),
+  });
   try {
-    await load(service.url, { connections: 100, duration: 3 });
-    const throughput: number[] = [];
-    const p99: number[] = [];
-    const growth: number[] = [];
     let failed = 0;
+    const counted = (result: autocannon.Result) => {
+      failed += failures(result);
+      return result;
+    };
+    for (const target of [service.url, bare.url]) {
+      await version(target, 100, 3);
+      await chat(target, uuid, 100, 3);
+    }
+
+    const rows: Record<string, number[]> = {
+      versionRps: [],
+      bareVersionRps: [],
+      versusBare: [],
+      chatRps: [],
+      bareChatRps: [],
+      versionP99Ms: [],
+      chatP99Ms: [],
+    };
+    const push = (name: string, value: number) => rows[name]?.push(value);
     for (let run = 1; run <= runs; run += 1) {
-      const busy = await sampled(service, () =>
-        load(service.url, { connections: 100, duration: seconds }),
-      );
-      const quiet = await load(service.url, { connections: 10, duration: seconds });
-      throughput.push(busy.result.requests.average);
-      p99.push(quiet.latency.p99);
-      growth.push((busy.samples.at(-1) ?? 0) - (busy.samples[0] ?? 0));
-      failed += failures(busy.result) + failures(quiet);
+      const ours = counted(await version(service.url, 100)).requests.average;
+      const theirs = counted(await version(bare.url, 100)).requests.average;
+      push('versionRps', ours);
+      push('bareVersionRps', theirs);
+      push('versusBare', ours / theirs);
+      push('chatRps', counted(await chat(service.url, uuid, 100)).requests.average);
+      push('bareChatRps', counted(await chat(bare.url, uuid, 100)).requests.average);
+      push('versionP99Ms', counted(await version(service.url, 10)).latency.p99);
+      push('chatP99Ms', counted(await chat(service.url, uuid, 10)).latency.p99);
       console.log(
-        `run ${run}: ${busy.result.requests.average.toFixed(0)} req/s at 100 connections, ` +
-          `p99 ${quiet.latency.p99} ms at 10 connections, ` +
-          `RSS ${busy.samples[0]?.toFixed(1)} → ${busy.samples.at(-1)?.toFixed(1)} MB ` +
-          `(max ${Math.max(...busy.samples).toFixed(1)}), failures ${failures(busy.result) + failures(quiet)}`,
+        `run ${run}: ${Object.entries(rows)
+          .map(([name, values]) => `${name} ${values.at(-1)?.toFixed(2)}`)
+          .join(', ')}`,
       );
     }
 
+    // Every request under its own identifier, one the service never issued: nothing may pile up.
     let next = 0;
-    const distinct = (amount: number) =>
-      load(service.url, {
-        connections: 50,
-        amount,
-        requests: [
-          {
-            setupRequest: (request) => {
-              next += 1;
-              // A long question, so that every kept conversation costs about a kilobyte.
-              const message = `第 ${next} 個問題：${'請問怎麼量血壓？'.repeat(60)}`;
-              return {
-                ...request,
-                body: JSON.stringify(chatRequestBody(message, `bench-${next}`)),
-              };
+    const tenth = Math.ceil(longRequests / 10);
+    const rssMb: number[] = [];
+    for (let part = 0; part < 10; part += 1) {
+      counted(
+        await load(service.url + endpoints.chat.path, {
+          method: 'POST',
+          connections: 100,
+          amount: tenth,
+          requests: [
+            {
+              setupRequest: (request) => {
+                next += 1;
+                return {
+                  ...request,
+                  body: JSON.stringify(chatRequestBody(`第 ${next} 個問題`, `stranger-${next}`)),
+                };
+              },
             },
-          },
-        ],
-      });
-    // Memory after each tenth: a bounded store levels off, an unbounded one keeps climbing.
-    const uuidRssMb: number[] = [];
-    for (let tenth = 0; tenth < 10; tenth += 1) {
-      failed += failures(await distinct(distinctUuids / 10));
-      uuidRssMb.push(+service.rssMb().toFixed(1));
+          ],
+        }),
+      );
+      rssMb.push(+service.rssMb().toFixed(1));
+      console.log(`${(part + 1) * tenth} requests: RSS ${rssMb.at(-1)} MB`);
     }
-    const uuidGrowth = (uuidRssMb.at(-1) ?? 0) - (uuidRssMb[4] ?? 0);
-    console.log(
-      `${distinctUuids} distinct uuids (store bound ${maxConversations} conversations): ` +
-        `RSS per ${distinctUuids / 10} uuids ${uuidRssMb.join(', ')} MB`,
-    );
+    // From the second tenth on: the first includes the warm-up of the code paths.
+    const rssGrowthMb = (rssMb.at(-1) ?? 0) - (rssMb[1] ?? 0);
 
+    const medians = Object.fromEntries(
+      Object.entries(rows).map(([name, values]) => [name, summarize(values).median]),
+    ) as Record<keyof typeof rows, number>;
     const verdicts = {
-      throughput: median(throughput) >= targets.throughputRps,
-      p99: median(p99) <= targets.p99Ms,
+      versionRps: (medians.versionRps ?? 0) >= targets.versionRps,
+      versusBare: (medians.versusBare ?? 0) >= targets.versusBare,
+      chatRps: (medians.chatRps ?? 0) >= targets.chatRps,
+      p99: Math.max(medians.versionP99Ms ?? 0, medians.chatP99Ms ?? 0) <= targets.p99Ms,
       errors: failed === 0,
-      memoryFlat: Math.max(...growth) <= targets.rssGrowthMb,
-      uuidsBounded: uuidGrowth <= targets.rssGrowthMb,
+      memoryFlat: rssGrowthMb <= targets.rssGrowthMb,
     };
     const summary = {
       cores: availableParallelism(),
@@ -156,15 +185,11 @@ async function main(): Promise<void> {
       node: process.version,
       runs,
       seconds,
-      throughputRps: spread(throughput),
-      p99Ms: spread(p99, 1),
-      rssGrowthMb: spread(growth, 1),
+      rateLimits: 'raised to 100,000,000 a minute (one client address)',
+      perRun: rows,
+      medians,
       failures: failed,
-      distinctUuids: {
-        count: distinctUuids,
-        maxConversations,
-        rssMbPerTenth: uuidRssMb,
-      },
+      longRun: { requests: tenth * 10, rssMbPerTenth: rssMb, rssGrowthMb },
       verdicts,
     };
     console.log(JSON.stringify(summary, null, 2));
@@ -173,6 +198,7 @@ async function main(): Promise<void> {
     if (!Object.values(verdicts).every(Boolean)) process.exitCode = 1;
   } finally {
     service.stop();
+    bare.stop();
   }
 }
 

@@ -40,6 +40,9 @@ type Handlers = {
   ) => ReplyValue<N> | Promise<ReplyValue<N>>;
 };
 
+/** Every API reply is fresh and never taken for anything but JSON. */
+export const apiHeaders = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+
 const allMethods: readonly HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
 /** Aborts once the client's connection closes before its reply was sent. */
@@ -96,7 +99,7 @@ export function registerApi(app: FastifyInstance, config: ChatServerConfig, part
       ...(max === undefined ? {} : { config: { rateLimit: { max, timeWindow: 60_000 } } }),
       handler: async (request, reply) => {
         const value = await handlers[name](request, reply);
-        return reply.header('cache-control', 'no-store').send({ [replyMember]: value });
+        return reply.headers(apiHeaders).send({ [replyMember]: value });
       },
     });
     const others = allMethods.filter(

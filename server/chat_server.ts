@@ -6,7 +6,7 @@ import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { type Answerer, UpstreamError } from './answerer.ts';
-import { type ApiParts, ClientGoneError, registerApi } from './api_routes.ts';
+import { type ApiParts, apiHeaders, ClientGoneError, registerApi } from './api_routes.ts';
 import { maxBodyBytes, parseJsonBody } from './chat_request.ts';
 import type { AnswererSettings, ChatServerConfig, TrustProxy } from './config.ts';
 import { createConversationIds, processSecret } from './conversation_ids.ts';
@@ -91,7 +91,7 @@ function errorReply(error: unknown, request: FastifyRequest): ErrorReply {
 function sendError(reply: FastifyReply, { status, message, headers = {} }: ErrorReply): void {
   reply
     .code(status)
-    .headers({ ...headers, 'cache-control': 'no-store' })
+    .headers({ ...headers, ...apiHeaders })
     .send({ error: message });
 }
 
@@ -173,7 +173,6 @@ export async function createChatServer(
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false });
-  await registerSecurityHeaders(app, config.staticDir);
   await app.register(compress, {
     encodings: ['br', 'gzip'],
     customTypes:
@@ -201,13 +200,24 @@ export async function createChatServer(
   app.addHook('onRequest', (request, _reply, done) => {
     done(request.is404 ? notFound(request) : undefined);
   });
-  app.setNotFoundHandler((request, reply) => {
+  const answerNotFound = (request: FastifyRequest, reply: FastifyReply) => {
     const refusal = notFound(request);
     if (refusal) throw refusal;
     answerMissingFile(request, reply);
-  });
+  };
 
   registerApi(app, config, parts);
-  if (config.staticDir) await registerStaticSite(app, config.staticDir);
+  const { staticDir } = config;
+  if (!staticDir) {
+    app.setNotFoundHandler(answerNotFound);
+    return app;
+  }
+  // The page and its files get the browser's security headers; the API's JSON replies go without
+  // their per-request cost.
+  await app.register(async (site) => {
+    await registerSecurityHeaders(site, staticDir);
+    await registerStaticSite(site, staticDir);
+    site.setNotFoundHandler(answerNotFound);
+  });
   return app;
 }
