@@ -10,6 +10,7 @@ import type {
   TableRow,
 } from 'mdast';
 import { Fragment, type ReactNode } from 'react';
+import { AnswerLink } from './answer_link.tsx';
 
 /** Where a footnote stands: its number, and how many places refer to it. */
 interface Note {
@@ -171,8 +172,13 @@ function element(node: RootContent, key: number, context: Context): ReactNode {
           {'\n'}
         </Fragment>
       );
-    // A link only looks like one: tapping it leads nowhere.
     case 'link':
+      return (
+        <AnswerLink key={key} url={node.url}>
+          {children(node.children, context)}
+        </AnswerLink>
+      );
+    // Its address is resolved by the parser, so one left over only looks like a link.
     case 'linkReference':
       return (
         <span key={key} className="answer-link">

@@ -144,8 +144,8 @@ describe('ChatBubble', () => {
         <ChatBubble message={message('第二個回答', 'answer', 2)} />
       </>,
     );
-    const names = () =>
-      screen.getAllByRole('button').map((button) => button.getAttribute('aria-label'));
+    const readAloudButtons = () => screen.getAllByRole('button', { name: /朗讀$/ });
+    const names = () => readAloudButtons().map((button) => button.getAttribute('aria-label'));
     expect(names()).toEqual(['播放朗讀', '播放朗讀']);
 
     await act(async () => {
@@ -156,11 +156,11 @@ describe('ChatBubble', () => {
       tts.currentText.value = null;
     });
 
-    await user.click(screen.getAllByRole('button')[1] as HTMLElement);
+    await user.click(readAloudButtons()[1] as HTMLElement);
     expect(engine.spoken).toEqual(['第二個回答']);
     expect(names()).toEqual(['停止朗讀', '停止朗讀']);
 
-    await user.click(screen.getAllByRole('button')[0] as HTMLElement);
+    await user.click(readAloudButtons()[0] as HTMLElement);
     expect(engine.spoken).toEqual(['第二個回答']);
     expect(engine.isSpeaking).toBe(false);
     expect(names()).toEqual(['播放朗讀', '播放朗讀']);
@@ -196,8 +196,6 @@ describe('ChatBubble with a hostile answer', () => {
     ],
     ['javascript: link', '[點我](javascript:alert(1))', '點我'],
     ['data: link', '[下載](data:text/html;base64,PHNjcmlwdD4=)', '下載'],
-    ['plain link', '[衛福部](https://www.example.gov.tw/)', '衛福部'],
-    ['autolink', '請看 https://evil.example/x', 'https://evil.example/x'],
     ['remote image', '![血壓表](https://evil.example/track.png)', '血壓表'],
     ['reference image', '![圖][a]\n\n[a]: https://evil.example/a.png', '圖'],
   ])('%s renders inert and stays readable', (_case, text, visible) => {
@@ -208,5 +206,26 @@ describe('ChatBubble with a hostile answer', () => {
       container.querySelector('script, iframe, a, [href], [onclick], [onerror], b'),
     ).toBeNull();
     expect(within(container).getByText(visible, { exact: false })).toBeVisible();
+  });
+
+  // Opened outside the app on a tap, never in its page.
+  it.each([
+    [
+      'plain link',
+      '[衛福部](https://www.example.gov.tw/)',
+      '衛福部',
+      'https://www.example.gov.tw/',
+    ],
+    ['autolink', '請看 https://evil.example/x', 'https://evil.example/x', 'https://evil.example/x'],
+  ])('%s is its one live element: a link to its address', (_case, text, shown, href) => {
+    const { container } = render(<ChatBubble message={message(text, 'answer')} />);
+    const link = within(container).getByRole('link', { name: shown });
+    expect([...container.querySelectorAll('a, [href]')]).toEqual([link]);
+    expect(link.getAttribute('href')).toBe(href);
+    expect([link.getAttribute('target'), link.getAttribute('rel')]).toEqual([
+      '_blank',
+      'noopener noreferrer',
+    ]);
+    expect(container.querySelector('script, iframe, [onclick], [onerror], b')).toBeNull();
   });
 });

@@ -8,9 +8,12 @@ import Tooltip from '@mui/material/Tooltip';
 import { memo } from 'react';
 import { useAppServices } from '../app_services.ts';
 import type { ChatMessage } from '../models/chat_message.ts';
+import { answerCopyText } from './answer_copy_text.ts';
 import { AnswerMarkdown } from './answer_markdown.tsx';
+import { CopyButton } from './copy_button.tsx';
 import { useObservable } from './use_observable.ts';
 import './chat_bubble.css';
+import './answer_actions.css';
 
 const botAvatarSrc = '/assets/images/bot_avatar.png';
 const placeholderSpinnerSize = 16;
@@ -56,7 +59,7 @@ function ReadAloudIconButton({
       {...tooltipProps}
       aria-label={labelWhile(speaking)}
       size="small"
-      className={className ? `chat-read-aloud ${className}` : 'chat-read-aloud'}
+      className={`chat-read-aloud chat-answer-action${className ? ` ${className}` : ''}`}
       onClick={() => {
         void tts.toggleForText(text);
       }}
@@ -102,6 +105,9 @@ function Answer({ message }: { message: ChatMessage }) {
       <div className="chat-answer-meta">
         <span className="chat-time">{_formatZhTime(message.timestamp)}</span>
         <ReadAloudButton text={message.text} />
+        <CopyButton
+          textOf={() => (message.isFailure ? message.text : answerCopyText(message.text))}
+        />
       </div>
     </div>
   );
