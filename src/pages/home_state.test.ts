@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { urgentNotices } from '../models/urgent_questions.ts';
 import type { AppInfo } from '../platform/app_info.ts';
 import type { Launcher } from '../platform/launcher.ts';
+import type { SessionStore } from '../platform/session_store.ts';
 import type { SpeechEngine } from '../platform/speech_engine.ts';
 import { type ChatService, createChatService } from '../services/chat_service.ts';
 import { frameQueue } from '../test_doubles/frame_queue.ts';
+import { SessionStoreDouble } from '../test_doubles/session_store_double.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { TtsController } from '../views/tts_controller.ts';
 import {
@@ -95,6 +97,8 @@ function makeState(
     appInfo?: AppInfo;
     launcher?: Launcher;
     chatService?: ChatService;
+    sessionStore?: SessionStore;
+    visit?: string;
   } = {},
 ) {
   const { engine, calls } = recordingEngine();
@@ -113,6 +117,8 @@ function makeState(
     launcher: options.launcher ?? { openExternal: async () => true, openDefault: async () => true },
     siteUrl: 'https://svc.test',
     afterFrame: frames.afterFrame,
+    sessionStore: options.sessionStore,
+    visit: options.visit,
   });
   const listener = vi.fn();
   state.subscribe(listener);
@@ -773,5 +779,220 @@ describe('version check', () => {
     state.answerUpdatePrompt(true);
     await Promise.resolve();
     expect(opened).toEqual(expected);
+  });
+});
+
+describe('asking a failed question again', () => {
+  const failedA = '連線失敗，請稍後再試 (HTTP 500 伺服器內部錯誤)';
+
+  it('puts a placeholder in the failed answer’s place and the answer there, asked as before', async () => {
+    vi.useFakeTimers();
+    const again = deferred<Response>();
+    const service = new FakeService()
+      .on('/api/llm/init', () => json(200, { uuid: 'u-1' }))
+      .on(
+        '/api/llm/chat',
+        () => json(500, {}),
+        () => json(200, { message: '答案 B' }),
+        () => again.promise,
+      );
+    const { state, frames, engineCalls } = makeState(service);
+    await state._handleSubmitted(' 問題 A ');
+    await state._handleSubmitted('問題 B');
+    frames.draw();
+    await settle();
+    const failed = state.getSnapshot().messages[1];
+    expect([failed?.text, failed?.isFailure]).toEqual([failedA, true]);
+    engineCalls.length = 0;
+
+    const retrying = state.retry(failed?.id ?? -1);
+    expect(texts(state)).toEqual(['Q  問題 A ', 'A… 輸入中…', 'Q 問題 B', 'A 答案 B']);
+    again.resolve(json(200, { message: '**答案 A**' }));
+    await retrying;
+    expect(texts(state)).toEqual(['Q  問題 A ', 'A **答案 A**', 'Q 問題 B', 'A 答案 B']);
+    expect(state.getSnapshot().messages[1]?.isFailure).toBe(false);
+    expect(service.paths().filter((path) => path === '/api/llm/init')).toHaveLength(1);
+    expect(service.chatBodies().at(-1)).toEqual({ message: ' 問題 A ', uuid: 'u-1' });
+
+    frames.draw();
+    await settle();
+    // Tapping it silences a reading, as a send does; the answer is then read once.
+    expect(engineCalls[0]).toBe('stop');
+    expect(engineCalls.filter((call) => call.startsWith('speak'))).toEqual(['speak 答案 A']);
+    expect(state.getSnapshot().announcement).toEqual({
+      id: state.getSnapshot().messages[1]?.id,
+      text: '答案 A',
+    });
+  });
+
+  it('asks the question an urgent notice stands after', async () => {
+    const service = new FakeService().on(
+      '/api/llm/chat',
+      () => json(503, {}),
+      () => json(200, { message: '請就醫' }),
+    );
+    const { state } = makeState(service);
+    await state._handleSubmitted('我胸口很痛');
+    await state.retry(state.getSnapshot().messages[2]?.id ?? -1);
+    expect(texts(state)).toEqual(['Q 我胸口很痛', '! emergency', 'A 請就醫']);
+    expect(service.chatBodies()).toEqual([{ message: '我胸口很痛' }, { message: '我胸口很痛' }]);
+  });
+
+  type Tap = (state: HomePageState, failedId: number) => Promise<unknown>;
+  const idAt = (state: HomePageState, index: number) => state.getSnapshot().messages[index]?.id;
+
+  it.each<[string, number, string, Tap]>([
+    ['an answer that did not fail', 0, failedA, (state) => state.retry(idAt(state, 3) ?? -1)],
+    ['a question', 0, failedA, (state) => state.retry(idAt(state, 0) ?? -1)],
+    ['a message it does not hold', 0, failedA, (state) => state.retry(-1)],
+    [
+      'a second tap while the first is pending',
+      1,
+      '再一次',
+      async (state, failedId) => {
+        const first = state.retry(failedId);
+        await state.retry(failedId);
+        return first;
+      },
+    ],
+    [
+      'a screen that is gone',
+      0,
+      failedA,
+      (state, failedId) => {
+        state.dispose();
+        return state.retry(failedId);
+      },
+    ],
+  ])('for %s asks again %i time(s)', async (_case, asked, shown, tap) => {
+    const service = new FakeService().on(
+      '/api/llm/chat',
+      () => json(500, {}),
+      () => json(200, { message: '好' }),
+      () => json(200, { message: '再一次' }),
+    );
+    const { state } = makeState(service);
+    await state._handleSubmitted('一');
+    await state._handleSubmitted('二');
+    await tap(state, idAt(state, 1) ?? -1);
+    expect(service.chatBodies()).toHaveLength(2 + asked);
+    expect(texts(state)).toEqual(['Q 一', `A ${shown}`, 'Q 二', 'A 好']);
+  });
+});
+
+describe('keeping the conversation for a reload of the tab', () => {
+  const dropped = '連線失敗，請稍後再試 (連線中斷)';
+
+  it('brings it back at the same visit, reading and announcing nothing, asking with its identifier', async () => {
+    vi.useFakeTimers();
+    const store = new SessionStoreDouble();
+    const service = new FakeService()
+      .on('/api/llm/init', () => json(200, { uuid: 'u-1' }))
+      .on('/api/llm/chat', (init) =>
+        json(200, { message: `答${JSON.parse(String(init.body)).message}` }),
+      );
+    const before = makeState(service, { sessionStore: store, visit: 'k1' });
+    await before.state._handleSubmitted('一');
+
+    const after = makeState(service, { sessionStore: store, visit: 'k1' });
+    const scroller: MessageScroller = { maxScrollOffset: () => 500, animateTo: vi.fn() };
+    after.state.setScroller(scroller);
+    after.state.open();
+    expect(texts(after.state)).toEqual(['Q 一', 'A 答一']);
+    // It opens at its newest message, with a jump rather than a glide through all of it.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(scroller.animateTo).toHaveBeenCalledWith(500, 0);
+    expect(after.state.getSnapshot().messages.map((m) => m.timestamp)).toEqual(
+      before.state.getSnapshot().messages.map((m) => m.timestamp),
+    );
+    after.frames.draw();
+    await settle();
+    expect(after.engineCalls.filter((call) => call.startsWith('speak'))).toEqual([]);
+    expect(after.state.getSnapshot().announcement).toBeNull();
+
+    await after.state._handleSubmitted('二');
+    expect(service.paths().filter((path) => path === '/api/llm/init')).toHaveLength(1);
+    expect(service.chatBodies().at(-1)).toEqual({ message: '二', uuid: 'u-1' });
+    expect(texts(makeState(service, { sessionStore: store, visit: 'k1' }).state)).toEqual([
+      'Q 一',
+      'A 答一',
+      'Q 二',
+      'A 答二',
+    ]);
+  });
+
+  it('brings back a question still awaited as a failed answer that can be asked again', async () => {
+    const store = new SessionStoreDouble();
+    const service = new FakeService()
+      .on(
+        '/api/llm/init',
+        () => json(200, { uuid: 'u-1' }),
+        () => json(200, { uuid: 'u-2' }),
+      )
+      .on('/api/llm/chat', held, () => json(200, { message: '好了' }));
+    const gone = makeState(service, { sessionStore: store, visit: 'k1' });
+    void gone.state._handleSubmitted('問');
+    await vi.waitFor(() => expect(service.chatBodies()).toHaveLength(1));
+
+    const { state } = makeState(service, { sessionStore: store, visit: 'k1' });
+    const failed = state.getSnapshot().messages[1];
+    expect(texts(state)).toEqual(['Q 問', `A ${dropped}`]);
+    expect(failed?.isFailure).toBe(true);
+    await state.retry(failed?.id ?? -1);
+    expect(texts(state)).toEqual(['Q 問', 'A 好了']);
+    expect(service.chatBodies()).toEqual([
+      { message: '問', uuid: 'u-1' },
+      { message: '問', uuid: 'u-1' },
+    ]);
+    gone.state.dispose();
+  });
+
+  it.each<[string, (state: HomePageState) => void, string]>([
+    ['another visit', () => {}, 'k2'],
+    [
+      'the same visit after the user left for the intro',
+      (state) => state.forgetConversation(),
+      'k1',
+    ],
+  ])('starts empty at %s and clears what was kept', async (_case, leave, visit) => {
+    const store = new SessionStoreDouble();
+    const service = new FakeService().on('/api/llm/chat', () => json(200, { message: '好' }));
+    const { state } = makeState(service, { sessionStore: store, visit: 'k1' });
+    await state._handleSubmitted('問');
+    leave(state);
+    expect(texts(makeState(service, { sessionStore: store, visit }).state)).toEqual([]);
+    expect(texts(makeState(service, { sessionStore: store, visit: 'k1' }).state)).toEqual([]);
+    expect(store.entries.size).toBe(0);
+  });
+
+  it('writes nothing once disposed, so a late answer stays out of what a reload shows', async () => {
+    const store = new SessionStoreDouble();
+    const answer = deferred<Response>();
+    const service = new FakeService().on('/api/llm/chat', () => answer.promise);
+    const { state } = makeState(service, { sessionStore: store, visit: 'k1' });
+    const sending = state._handleSubmitted('問');
+    await vi.waitFor(() => expect(service.chatBodies()).toHaveLength(1));
+    state.dispose();
+    const writes = store.writes.length;
+    answer.resolve(json(200, { message: '晚到' }));
+    await sending;
+    expect(store.writes).toHaveLength(writes);
+  });
+
+  it('goes on as usual when the storage refuses every write', async () => {
+    const store = new SessionStoreDouble();
+    store.capacity = 0;
+    const service = new FakeService().on('/api/llm/chat', () => json(200, { message: '好' }));
+    const { state } = makeState(service, { sessionStore: store, visit: 'k1' });
+    await state._handleSubmitted('問');
+    expect(texts(state)).toEqual(['Q 問', 'A 好']);
+    expect(texts(makeState(service, { sessionStore: store, visit: 'k1' }).state)).toEqual([]);
+  });
+
+  it('keeps nothing for a screen that belongs to no visit', async () => {
+    const store = new SessionStoreDouble();
+    const service = new FakeService().on('/api/llm/chat', () => json(200, { message: '好' }));
+    await makeState(service, { sessionStore: store }).state._handleSubmitted('問');
+    expect(store.entries.size).toBe(0);
   });
 });

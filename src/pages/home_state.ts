@@ -4,6 +4,7 @@ import { urgentGroupsOf, urgentNotices } from '../models/urgent_questions.ts';
 import type { AppInfo } from '../platform/app_info.ts';
 import type { Launcher } from '../platform/launcher.ts';
 import { afterFrame } from '../platform/runtime.ts';
+import { browserSessionStore, type SessionStore } from '../platform/session_store.ts';
 import {
   type ChatOutcome,
   type ChatService,
@@ -12,6 +13,7 @@ import {
 } from '../services/chat_service.ts';
 import { answerPhrases } from '../views/speech_text.ts';
 import type { TtsController } from '../views/tts_controller.ts';
+import { ConversationKeeper } from './kept_conversation.ts';
 
 export interface Suggestion {
   readonly title: string;
@@ -73,9 +75,16 @@ export interface HomePageDeps {
   readonly timers: Timers;
   /** Runs a callback right after the next frame is drawn; returns a cancel. */
   readonly afterFrame: (callback: () => void) => () => void;
+  /** Where the conversation is kept for a reload of the tab. */
+  readonly sessionStore: SessionStore;
+  /**
+   * The history entry the screen was opened at: the conversation comes back only at that same
+   * entry, which is what a reload keeps. Null keeps nothing.
+   */
+  readonly visit: string | null;
 }
 
-type OptionalDeps = 'siteUrl' | 'timers' | 'afterFrame';
+type OptionalDeps = 'siteUrl' | 'timers' | 'afterFrame' | 'sessionStore' | 'visit';
 
 const globalTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -124,6 +133,7 @@ export class HomePageState {
   };
   private _scroller: MessageScroller | null = null;
   private _closePrompt: (() => void) | null = null;
+  private readonly _keeper: ConversationKeeper | null;
   private _opened = false;
   private _disposed = false;
 
@@ -133,13 +143,25 @@ export class HomePageState {
       siteUrl: deps.siteUrl ?? serviceBaseUrl,
       timers: deps.timers ?? globalTimers,
       afterFrame: deps.afterFrame ?? afterFrame,
+      sessionStore: deps.sessionStore ?? browserSessionStore(),
+      visit: deps.visit ?? null,
     };
     this._ttsEngine = deps.tts;
+    const { visit, sessionStore } = this._deps;
+    this._keeper = visit === null ? null : new ConversationKeeper(sessionStore, visit);
+    // Brought back as it stood, so nothing of it is read aloud or announced again.
+    const kept = this._keeper?.restore();
+    if (kept) {
+      this._messages = kept.messages;
+      this._chatUuid = kept.chatUuid;
+      this._snapshot = { ...this._snapshot, messages: kept.messages };
+    }
   }
 
   open(): void {
     if (this._opened || this._disposed) return;
     this._opened = true;
+    if (this._messages.length > 0) this._scrollToBottom(0);
     void this._checkAppVersion();
     void this._initTts();
     this._suggestionsFuture = this._fetchSuggestions();
@@ -202,8 +224,34 @@ export class HomePageState {
     if (notices.length > 0) this._callToAct(notices);
     this._scrollToBottom();
     // The list only grows, so this index stays the placeholder's.
-    const placeholderIndex = this._messages.length - 1;
-    const outcome = await this._sendToLLM(text);
+    await this._answerInto(this._messages.length - 1, text);
+  }
+
+  /**
+   * Asks a failed answer's question again, with a placeholder in the failed answer's place. Does
+   * nothing for any other message, so a second tap while the first is pending changes nothing.
+   */
+  async retry(messageId: number): Promise<void> {
+    if (this._disposed) return;
+    const index = this._messages.findIndex((message) => message.id === messageId);
+    if (!this._messages[index]?.isFailure) return;
+    // Urgent notices may stand between a question and its answer.
+    const question = this._messages.slice(0, index).findLast((message) => message.isUser);
+    if (question === undefined) return;
+    void this._ttsEngine.stop();
+    this._setMessages(
+      this._messages.with(index, new ChatMessage(placeholderText, false, { isLoading: true })),
+    );
+    await this._answerInto(index, question.text);
+  }
+
+  /** Ends keeping the conversation for a reload: the user has left it for the intro. */
+  forgetConversation(): void {
+    this._keeper?.forget();
+  }
+
+  private async _answerInto(placeholderIndex: number, question: string): Promise<void> {
+    const outcome = await this._sendToLLM(question);
     if (this._disposed) return;
     this._placeAnswer(
       placeholderIndex,
@@ -269,20 +317,24 @@ export class HomePageState {
   private async _requestChatUuid(): Promise<void> {
     try {
       const uuid = await this._deps.chatService.initChat();
-      if (uuid !== null && !this._disposed) this._chatUuid = uuid;
+      if (uuid !== null && !this._disposed) {
+        this._chatUuid = uuid;
+        this._keeper?.keep(this._messages, uuid);
+      }
     } catch {
       // Without an identifier the question goes out without one, and the next send asks again.
     }
   }
 
-  _scrollToBottom(): void {
+  /** `durationMs` 0 jumps: a conversation brought back opens at its newest message. */
+  _scrollToBottom(durationMs = scrollDurationMs): void {
     if (this._disposed) return;
     const { timers } = this._deps;
     const handle = timers.setTimeout(() => {
       this._pendingTimers.delete(handle);
       if (this._disposed || this._scroller === null) return;
       const max = this._scroller.maxScrollOffset();
-      if (max !== null) this._scroller.animateTo(max, scrollDurationMs);
+      if (max !== null) this._scroller.animateTo(max, durationMs);
     }, scrollDelayMs);
     this._pendingTimers.add(handle);
   }
@@ -335,6 +387,8 @@ export class HomePageState {
   private _setMessages(messages: readonly ChatMessage[]): void {
     this._messages = messages;
     this._update({ messages });
+    // Each change writes only the messages it touched, so a long conversation costs no more.
+    this._keeper?.keep(messages, this._chatUuid);
   }
 
   private _update(change: Partial<HomePageSnapshot>): void {
