@@ -39,6 +39,8 @@ export interface AppLayoutProps {
   readonly title: string;
   readonly body: ReactNode;
   readonly runtime?: ViewRuntime;
+  /** Told when "首頁" is tapped, before the move to the intro. */
+  readonly onHome?: () => void;
 }
 
 /**
@@ -46,7 +48,7 @@ export interface AppLayoutProps {
  * a Web Animation on its own element, so its ticks never re-render `body`; for a reader who asks
  * for less motion it stands still.
  */
-export function AppLayout({ title, body, runtime = browserViewRuntime }: AppLayoutProps) {
+export function AppLayout({ title, body, runtime = browserViewRuntime, onHome }: AppLayoutProps) {
   const ringRef = useRef<HTMLDivElement>(null);
   const _controller = useRef<Animation | null>(null);
 
@@ -117,6 +119,7 @@ export function AppLayout({ title, body, runtime = browserViewRuntime }: AppLayo
               component={RouterLink}
               to="/intro"
               replace
+              onClick={onHome}
               underline="none"
               sx={{
                 minWidth: 56,

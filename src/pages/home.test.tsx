@@ -332,3 +332,37 @@ describe('HomePage update prompt', () => {
     if (opened) expect(launcher.openExternal).toHaveBeenCalledWith('https://svc.test');
   });
 });
+
+describe('HomePage failed answers and leaving', () => {
+  it('asks a failed question again from its 重試, the answer taking its place', async () => {
+    let asked = 0;
+    const { field, calls } = renderHome({
+      routes: {
+        '/api/llm/chat': () => {
+          asked += 1;
+          return asked === 1 ? json({}, 500) : json({ message: '第二次就好了' });
+        },
+      },
+    });
+    await userEvent.type(field, '頭暈{Enter}');
+    expect(
+      await findInConversation('連線失敗，請稍後再試 (HTTP 500 伺服器內部錯誤)'),
+    ).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: '重試' }));
+    expect(await findInConversation('第二次就好了')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '重試' })).not.toBeInTheDocument();
+    expect(calls('/api/llm/chat').map(([, init]) => JSON.parse(String(init.body)))).toEqual([
+      { message: '頭暈', uuid: 'u-1' },
+      { message: '頭暈', uuid: 'u-1' },
+    ]);
+  });
+
+  it('forgets what was kept for a reload when 首頁 is tapped', async () => {
+    const { states } = renderHome();
+    const [state] = states;
+    if (!state) throw new Error('no state');
+    const forget = vi.spyOn(state, 'forgetConversation');
+    await userEvent.click(screen.getByRole('link', { name: '首頁' }));
+    expect(forget).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,9 +1,11 @@
 import Box from '@mui/material/Box';
 import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useLocation } from 'react-router';
 import { useAppServices } from '../app_services.ts';
 import { AppLayout } from '../layouy/app_layout.tsx';
 import { browserViewRuntime, type ViewRuntime } from '../platform/runtime.ts';
 import { AnswerWarmUp } from '../views/answer_warm_up.tsx';
+import { RetryContext } from '../views/failure_answer.tsx';
 import { AnswerAnnouncer } from './answer_announcer.tsx';
 import { type HomePageSnapshot, HomePageState, type MessageScroller } from './home_state.ts';
 import { InputBar } from './input_bar.tsx';
@@ -21,7 +23,12 @@ export interface HomePageProps {
 /** The chat screen at "/chat": the welcome panel or the conversation, above the input bar. */
 export function HomePage({ makeState, runtime = browserViewRuntime }: HomePageProps) {
   const services = useAppServices();
-  const makeServicesState = useCallback(() => new HomePageState(services), [services]);
+  // A reload keeps the history entry's key, so the conversation kept under it comes back.
+  const { key: visit } = useLocation();
+  const makeServicesState = useCallback(
+    () => new HomePageState({ ...services, visit }),
+    [services, visit],
+  );
   const make = makeState ?? makeServicesState;
   const [state, setState] = useState<HomePageState | null>(null);
 
@@ -37,6 +44,7 @@ export function HomePage({ makeState, runtime = browserViewRuntime }: HomePagePr
     <AppLayout
       title="晴禾健康通"
       runtime={runtime}
+      onHome={() => state?.forgetConversation()}
       body={state && <ChatScreen state={state} runtime={runtime} />}
     />
   );
@@ -92,6 +100,7 @@ function Conversation({ state, runtime }: PartProps) {
     (scroller: MessageScroller | null) => state.setScroller(scroller),
     [state],
   );
+  const retry = useCallback((messageId: number) => void state.retry(messageId), [state]);
 
   return messages.length === 0 ? (
     <>
@@ -99,7 +108,9 @@ function Conversation({ state, runtime }: PartProps) {
       <MessageListWarmUp runtime={runtime} />
     </>
   ) : (
-    <MessageList messages={messages} onScroller={setScroller} runtime={runtime} />
+    <RetryContext value={retry}>
+      <MessageList messages={messages} onScroller={setScroller} runtime={runtime} />
+    </RetryContext>
   );
 }
 

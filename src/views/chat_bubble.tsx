@@ -11,6 +11,7 @@ import type { ChatMessage } from '../models/chat_message.ts';
 import { answerCopyText } from './answer_copy_text.ts';
 import { AnswerMarkdown } from './answer_markdown.tsx';
 import { CopyButton } from './copy_button.tsx';
+import { FailureAnswer } from './failure_answer.tsx';
 import { useObservable } from './use_observable.ts';
 import './chat_bubble.css';
 import './answer_actions.css';
@@ -95,10 +96,7 @@ function Answer({ message }: { message: ChatMessage }) {
   return (
     <div className="chat-answer">
       {message.isFailure ? (
-        // The app's own words, never parsed: nothing in them may turn into markup.
-        <div className="answer-markdown">
-          <p>{message.text}</p>
-        </div>
+        <FailureAnswer message={message} />
       ) : (
         <AnswerMarkdown text={message.text} />
       )}

@@ -1,0 +1,36 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { ChatMessage } from '../models/chat_message.ts';
+import { FailureAnswer, RetryContext } from './failure_answer.tsx';
+
+const text = '連線失敗，請稍後再試 (HTTP 500 伺服器內部錯誤)';
+
+describe('FailureAnswer', () => {
+  it('shows the failure as it is, with a sign screen readers skip and a 重試 that keys reach', async () => {
+    const retry = vi.fn();
+    const failed = new ChatMessage(text, false, { isFailure: true });
+    const { container } = render(
+      <RetryContext value={retry}>
+        <FailureAnswer message={failed} />
+      </RetryContext>,
+    );
+    expect(container.querySelector('p')?.textContent).toBe(text);
+    const sign = container.querySelector('p svg');
+    expect(sign).toHaveAttribute('aria-hidden', 'true');
+
+    const button = screen.getByRole('button', { name: '重試' });
+    await userEvent.tab();
+    expect(button).toHaveFocus();
+    await userEvent.keyboard('{Enter}');
+    await userEvent.keyboard(' ');
+    await userEvent.click(button);
+    expect(retry.mock.calls).toEqual([[failed.id], [failed.id], [failed.id]]);
+  });
+
+  it('offers no 重試 where nothing could ask again', () => {
+    render(<FailureAnswer message={new ChatMessage(text, false, { isFailure: true })} />);
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.queryByRole('button')).not.toBeInTheDocument();
+  });
+});

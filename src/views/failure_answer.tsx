@@ -1,0 +1,36 @@
+import ReplayIcon from '@mui/icons-material/Replay';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import Button from '@mui/material/Button';
+import { createContext, useContext } from 'react';
+import type { ChatMessage } from '../models/chat_message.ts';
+import './failure_answer.css';
+
+/** Asks a failed answer's question again, by the answer's id; the chat screen gives it. */
+export const RetryContext = createContext<((messageId: number) => void) | null>(null);
+
+/**
+ * An answer that tells of a failed request: the app's own words as they are, never parsed, so
+ * nothing in them may turn into markup; with 重試 wherever the question can be asked again.
+ */
+export function FailureAnswer({ message }: { message: ChatMessage }) {
+  const retry = useContext(RetryContext);
+  return (
+    <div className="answer-failure">
+      <p>
+        {/* The words say it failed; the sign only shows it. */}
+        <WarningAmberIcon className="answer-failure-sign" aria-hidden />
+        {message.text}
+      </p>
+      {retry && (
+        <Button
+          variant="outlined"
+          className="answer-retry"
+          startIcon={<ReplayIcon aria-hidden />}
+          onClick={() => retry(message.id)}
+        >
+          重試
+        </Button>
+      )}
+    </div>
+  );
+}
