@@ -83,6 +83,15 @@ test.describe('no serious accessibility problems, and every control has a name',
     expect(await accessibilityProblems(page)).toEqual([]);
   });
 
+  test('a chat with both urgent notices under the question', async ({ page, service }) => {
+    service.hold(api.chat);
+    await openChat(page);
+    await ask(page, '吃了一整瓶安眠藥，想自殺');
+    await expect(page.getByRole('button', { name: '撥打 119' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '撥打 1925' })).toBeVisible();
+    expect(await accessibilityProblems(page)).toEqual([]);
+  });
+
   test('the not-found screen', async ({ page }) => {
     await page.goto('/settings');
     await expect(page.getByRole('heading', { name: '找不到這個頁面' })).toBeVisible();

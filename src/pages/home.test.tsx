@@ -303,6 +303,38 @@ describe('HomePage conversation', () => {
     expect(region.textContent).toMatch(/^多喝水，看這裡\s+早睡\s+早起$/);
   });
 
+  it('puts an urgent question’s notice between it and the placeholder, dials from it and tells it', async () => {
+    const { field, launcher } = renderHome({ routes: { '/api/llm/chat': never } });
+    await userEvent.type(field, '我胸口很痛{Enter}');
+    const rows = within(screen.getByRole('list', { name: '對話內容' })).getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent?.replace(/[上下]午\d\d:\d\d/, ''))).toEqual([
+      '我胸口很痛',
+      '如有胸痛、呼吸困難、中風徵兆等緊急狀況，請立即撥打 119 或前往急診。撥打 119',
+      '輸入中…',
+    ]);
+    expect(screen.getByRole('status')).toHaveTextContent(
+      /^如有胸痛、呼吸困難、中風徵兆等緊急狀況，請立即撥打 119 或前往急診。$/,
+    );
+    await userEvent.click(within(rows[1] as HTMLElement).getByRole('button', { name: '撥打 119' }));
+    expect(launcher.openExternal).toHaveBeenCalledExactlyOnceWith('tel:119');
+  });
+
+  it('keeps the reminder after the input bar, before and after the first question', async () => {
+    const { field } = renderHome();
+    const reminderFollowsField = () => {
+      const reminder = screen.getByText(
+        (_, element) =>
+          element?.tagName === 'P' &&
+          element.textContent === '本服務提供一般衛教資訊，不能取代醫師診斷。緊急狀況請撥打 119。',
+      );
+      return Boolean(field.compareDocumentPosition(reminder) & Node.DOCUMENT_POSITION_FOLLOWING);
+    };
+    expect(reminderFollowsField()).toBe(true);
+    await userEvent.type(field, '咳嗽{Enter}');
+    await findInConversation('答：咳嗽');
+    expect(reminderFollowsField()).toBe(true);
+  });
+
   it('drops an answer that arrives after the screen is gone', async () => {
     let answer: (reply: Response) => void = () => {};
     const { field, unmount } = renderHome({

@@ -7,6 +7,7 @@ import { browserViewRuntime, type ViewRuntime } from '../platform/runtime.ts';
 import { AnswerWarmUp } from '../views/answer_warm_up.tsx';
 import { RetryContext } from '../views/failure_answer.tsx';
 import { AnswerAnnouncer } from './answer_announcer.tsx';
+import { HealthReminder } from './health_reminder.tsx';
 import { type HomePageSnapshot, HomePageState, type MessageScroller } from './home_state.ts';
 import { InputBar } from './input_bar.tsx';
 import { MessageList } from './message_list.tsx';
@@ -80,6 +81,7 @@ function ChatScreen({ state, runtime }: PartProps) {
         <Conversation state={state} runtime={runtime} />
       </Box>
       <InputBar textController={state._textController} onSubmit={submit} />
+      <HealthReminder />
       <Announcement state={state} />
       <UpdatePrompt state={state} />
       <AnswerWarmUp />

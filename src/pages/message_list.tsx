@@ -3,6 +3,7 @@ import { type CSSProperties, memo, useEffect, useRef } from 'react';
 import type { ChatMessage } from '../models/chat_message.ts';
 import type { ViewRuntime } from '../platform/runtime.ts';
 import { ChatBubble } from '../views/chat_bubble.tsx';
+import { UrgentNotice } from '../views/urgent_notice.tsx';
 import type { MessageScroller } from './home_state.ts';
 import { TweenScroller } from './message_scroller.ts';
 
@@ -45,9 +46,9 @@ export interface MessageListProps {
 }
 
 /**
- * The conversation, one bubble per message; only the rows near the viewport are built. They
- * stand in normal flow below the first one's offset, so a row drawn before it is measured pushes
- * the rows after it down instead of overlapping them.
+ * The conversation, one bubble or urgent notice per message; only the rows near the viewport are
+ * built. They stand in normal flow below the first one's offset, so a row drawn before it is
+ * measured pushes the rows after it down instead of overlapping them.
  */
 export const MessageList = memo(function MessageList({
   messages,
@@ -105,7 +106,11 @@ export const MessageList = memo(function MessageList({
                 ref={virtualizer.measureElement}
                 style={rowStyle}
               >
-                <ChatBubble message={message} />
+                {message.urgentGroup ? (
+                  <UrgentNotice group={message.urgentGroup} />
+                ) : (
+                  <ChatBubble message={message} />
+                )}
               </div>
             ) : null;
           })}

@@ -1,0 +1,56 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { type AppServices, AppServicesContext } from '../app_services.ts';
+import type { LinkLauncher } from '../platform/launcher.ts';
+import { UrgentNotice } from './urgent_notice.tsx';
+
+function renderNotice(
+  group: 'emergency' | 'self-harm',
+  openExternal: LinkLauncher['openExternal'],
+) {
+  const launcher = { openExternal, openDefault: vi.fn(), openLink: vi.fn() };
+  const services = { launcher } as unknown as AppServices;
+  render(
+    <AppServicesContext value={services}>
+      <UrgentNotice group={group} />
+    </AppServicesContext>,
+  );
+  return launcher;
+}
+
+describe('UrgentNotice', () => {
+  it.each([
+    [
+      'emergency',
+      '如有胸痛、呼吸困難、中風徵兆等緊急狀況，請立即撥打 119 或前往急診。',
+      '撥打 119',
+      'tel:119',
+    ],
+    [
+      'self-harm',
+      '如果你正感到痛苦或有傷害自己的念頭，請撥打 1925 安心專線（24 小時免費）。',
+      '撥打 1925',
+      'tel:1925',
+    ],
+  ] as const)(
+    '%s: shows its text, and its button dials through the launcher',
+    async (group, text, label, url) => {
+      const openExternal = vi.fn(async () => true);
+      const launcher = renderNotice(group, openExternal);
+      expect(screen.getByText(text)).toBeDefined();
+      await userEvent.click(screen.getByRole('button', { name: label }));
+      expect(openExternal).toHaveBeenCalledExactlyOnceWith(url);
+      expect(launcher.openDefault).not.toHaveBeenCalled();
+      expect(launcher.openLink).not.toHaveBeenCalled();
+    },
+  );
+
+  it('lets a launcher that fails leave the notice as it is', async () => {
+    const openExternal = vi.fn(() => Promise.reject(new Error('no dialer')));
+    renderNotice('emergency', openExternal);
+    await userEvent.click(screen.getByRole('button', { name: '撥打 119' }));
+    expect(openExternal).toHaveBeenCalledOnce();
+    expect(screen.getByRole('button', { name: '撥打 119' })).toBeDefined();
+  });
+});
