@@ -103,13 +103,18 @@ test('bubbles at 390 wide are laid out as designed, inert, and never widen the p
     );
   }
 
-  // The answer's Markdown: bold, list, code and table drawn; the link is text, nothing else loads.
+  // The answer's Markdown: bold, list, code and table drawn; the link leads out of the app only,
+  // nothing else loads.
   await expect(answer.locator('strong')).toHaveText('多喝水');
   await expect(answer.locator('li')).toHaveCount(2);
   await expect(answer.locator('pre code')).toBeVisible();
   await expect(answer.locator('table tr')).toHaveCount(3);
   await expect(answer.getByText('衛教網站')).toBeVisible();
-  await expect(page.locator('a, [href]:not(link)')).toHaveCount(0);
+  await expect(page.locator('a, [href]:not(link)')).toHaveCount(1);
+  const link = answer.getByRole('link', { name: '衛教網站' });
+  await expect(link).toHaveAttribute('href', 'https://www.example.org/health');
+  await expect(link).toHaveAttribute('target', '_blank');
+  await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
   expect(await style(answer.locator('p').first(), 'font-size')).toBe('16px');
 
   // Wide code and tables scroll inside the bubble.
@@ -141,7 +146,7 @@ test('a press stops the reading for every button, the next press reads that answ
 }) => {
   const { problems, answer } = await openHarness(page, Number.POSITIVE_INFINITY);
   const buttons = page.getByRole('button', { name: /^(播放朗讀|停止朗讀)$/ });
-  const button = answer.getByRole('button');
+  const button = answer.getByRole('button', { name: /朗讀$/ });
   await expect(buttons).toHaveCount(1);
   await expect(button).toHaveAccessibleName('停止朗讀');
   await button.hover();

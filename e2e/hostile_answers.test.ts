@@ -13,66 +13,86 @@ const marker = '樣本開始';
 
 /**
  * What in the answer's bubble could run, load or lead somewhere: inline handlers, elements that
- * fetch, frame, submit or restyle, URL-bearing attributes and CSS urls.
+ * fetch, frame, submit or restyle, URL-bearing attributes and CSS urls. Only a link to one of
+ * `links` that opens in a new window with no opener and no referrer may lead somewhere.
  */
-function riskyMarkup(page: Page): Promise<string[]> {
-  return page.evaluate((marker) => {
-    const start = [...document.querySelectorAll('#root p, #root span')].find(
-      (element) => element.textContent?.trim() === marker,
-    );
-    let bubble = start?.parentElement ?? null;
-    while (bubble && !bubble.querySelector('button')) bubble = bubble.parentElement;
-    if (!bubble) return ['answer bubble not found'];
-    bubble.setAttribute('data-hostile-answer', '');
-    const forbiddenTags = new Set([
-      'script',
-      'iframe',
-      'frame',
-      'object',
-      'embed',
-      'style',
-      'link',
-      'meta',
-      'base',
-      'form',
-      'input',
-      'textarea',
-      'img',
-      'image',
-      'audio',
-      'video',
-      'source',
-      'foreignobject',
-      'animate',
-      'set',
-      'math',
-      'a',
-    ]);
-    const urlAttributes = new Set([
-      'href',
-      'xlink:href',
-      'src',
-      'srcset',
-      'srcdoc',
-      'action',
-      'formaction',
-      'data',
-      'poster',
-      'background',
-    ]);
-    const found: string[] = [];
-    for (const element of bubble.querySelectorAll('*')) {
-      const tag = element.tagName.toLowerCase();
-      if (forbiddenTags.has(tag)) found.push(`<${tag}>`);
-      for (const { name, value } of element.attributes) {
-        if (name.startsWith('on') || urlAttributes.has(name))
-          found.push(`${tag}[${name}=${value}]`);
-        if (name === 'style' && /url\(|expression\(/i.test(value))
-          found.push(`${tag}[style=${value}]`);
+function riskyMarkup(page: Page, links: readonly string[]): Promise<string[]> {
+  return page.evaluate(
+    ([marker, links]) => {
+      const start = [...document.querySelectorAll('#root p, #root span')].find(
+        (element) => element.textContent?.trim() === marker,
+      );
+      let bubble = start?.parentElement ?? null;
+      while (bubble && !bubble.querySelector('button')) bubble = bubble.parentElement;
+      if (!bubble) return ['answer bubble not found'];
+      bubble.setAttribute('data-hostile-answer', '');
+      const forbiddenTags = new Set([
+        'script',
+        'iframe',
+        'frame',
+        'object',
+        'embed',
+        'style',
+        'link',
+        'meta',
+        'base',
+        'form',
+        'input',
+        'textarea',
+        'img',
+        'image',
+        'audio',
+        'video',
+        'source',
+        'foreignobject',
+        'animate',
+        'set',
+        'math',
+        'a',
+      ]);
+      const urlAttributes = new Set([
+        'href',
+        'xlink:href',
+        'src',
+        'srcset',
+        'srcdoc',
+        'action',
+        'formaction',
+        'data',
+        'poster',
+        'background',
+      ]);
+      const liveLink = (element: Element) =>
+        element.tagName === 'A' &&
+        links.includes(element.getAttribute('href') ?? '') &&
+        element.getAttribute('target') === '_blank' &&
+        element.getAttribute('rel') === 'noopener noreferrer' &&
+        [...element.attributes].every(({ name }) =>
+          ['class', 'href', 'target', 'rel'].includes(name),
+        );
+      const found: string[] = [];
+      for (const element of bubble.querySelectorAll('*')) {
+        const tag = element.tagName.toLowerCase();
+        const live = liveLink(element);
+        if (forbiddenTags.has(tag) && !live) found.push(`<${tag}>`);
+        for (const { name, value } of element.attributes) {
+          if (name.startsWith('on') || (urlAttributes.has(name) && !live))
+            found.push(`${tag}[${name}=${value}]`);
+          if (name === 'style' && /url\(|expression\(/i.test(value))
+            found.push(`${tag}[style=${value}]`);
+        }
       }
-    }
-    return found;
-  }, marker);
+      return found;
+    },
+    [marker, links] as const,
+  );
+}
+
+/** The addresses of the links drawn in the answer found by `riskyMarkup`. */
+function drawnLinks(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-hostile-answer] a')
+    .evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
 }
 
 /** Where on screen the answer (found by `riskyMarkup`) shows `text`, for a tap; null if nowhere. */
@@ -95,7 +115,7 @@ function whereShown(page: Page, text: string): Promise<{ x: number; y: number } 
   }, text);
 }
 
-test.describe('hostile answers are shown as inert text', () => {
+test.describe('hostile answers stay inert text, or links that open outside the app', () => {
   for (const vector of hostileAnswers) {
     test(vector.name, async ({ page, context, service, doubles }) => {
       const foreignRequests: string[] = [];
@@ -135,7 +155,8 @@ test.describe('hostile answers are shown as inert text', () => {
       await expect(page.getByText(marker, { exact: true })).toBeVisible();
 
       // Soft, so the taps and the checks of what happened still run and report.
-      expect.soft(await riskyMarkup(page)).toEqual([]);
+      expect.soft(await riskyMarkup(page, vector.links ?? [])).toEqual([]);
+      expect.soft(await drawnLinks(page)).toEqual(vector.links ?? []);
       for (const text of vector.tap ?? []) {
         const spot = await whereShown(page, text);
         expect(spot, `"${text}" is shown`).not.toBeNull();
@@ -151,7 +172,13 @@ test.describe('hostile answers are shown as inert text', () => {
       expect(await page.evaluate(() => window.__pwned)).toEqual([]);
       expect(dialogs).toEqual([]);
       expect(popups).toBe(0);
-      expect((await doubles.read()).opened).toEqual([]);
+      expect((await doubles.read()).opened).toEqual(
+        (vector.opens ?? []).map((url) => ({
+          url,
+          target: '_blank',
+          features: 'noopener,noreferrer',
+        })),
+      );
       expect(foreignRequests).toEqual([]);
       await expect(page.getByText(marker, { exact: true })).toBeVisible();
     });

@@ -1,5 +1,12 @@
 import Box from '@mui/material/Box';
-import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import {
+  type RefObject,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useLocation } from 'react-router';
 import { useAppServices } from '../app_services.ts';
 import { AppLayout } from '../layouy/app_layout.tsx';
@@ -68,6 +75,7 @@ interface PartProps {
 
 /** Built once per state: each part below follows its own slice, so a send touches the list only. */
 function ChatScreen({ state, runtime }: PartProps) {
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
   const submit = useCallback(
     (text: string) => {
       void state._handleSubmitted(text);
@@ -80,10 +88,10 @@ function ChatScreen({ state, runtime }: PartProps) {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Conversation state={state} runtime={runtime} />
       </Box>
-      <InputBar textController={state._textController} onSubmit={submit} />
+      <InputBar textController={state._textController} onSubmit={submit} fieldRef={fieldRef} />
       <HealthReminder />
       <Announcement state={state} />
-      <UpdatePrompt state={state} />
+      <UpdatePrompt state={state} fieldRef={fieldRef} />
       <AnswerWarmUp />
     </>
   );
@@ -120,7 +128,20 @@ function Announcement({ state }: { readonly state: HomePageState }) {
   return <AnswerAnnouncer announcement={useStatePart(state, announcementOf)} />;
 }
 
-function UpdatePrompt({ state }: { readonly state: HomePageState }) {
+/** Once answered, the prompt hands the focus to the question field, where the reader goes on. */
+function UpdatePrompt({
+  state,
+  fieldRef,
+}: {
+  readonly state: HomePageState;
+  readonly fieldRef: RefObject<HTMLTextAreaElement | null>;
+}) {
   const answer = useCallback((goToSite: boolean) => state.answerUpdatePrompt(goToSite), [state]);
-  return <UpdatePromptDialog prompt={useStatePart(state, updatePromptOf)} onAnswer={answer} />;
+  return (
+    <UpdatePromptDialog
+      prompt={useStatePart(state, updatePromptOf)}
+      onAnswer={answer}
+      returnFocusTo={fieldRef}
+    />
+  );
 }

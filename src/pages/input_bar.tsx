@@ -2,7 +2,7 @@ import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import TextField from '@mui/material/TextField';
-import { type KeyboardEvent, memo, useLayoutEffect, useRef } from 'react';
+import { type KeyboardEvent, memo, type RefObject, useLayoutEffect, useRef } from 'react';
 import type { ObservableValue } from '../models/observable_value.ts';
 
 /** An Enter that confirms an input method's composition (Zhuyin, Cangjie, Pinyin) is not a send. */
@@ -13,6 +13,8 @@ export function isCompositionKey(event: KeyboardEvent): boolean {
 export interface InputBarProps {
   readonly textController: ObservableValue<string>;
   readonly onSubmit: (text: string) => void;
+  /** Set to the question field, for whoever puts the focus back in it. */
+  readonly fieldRef?: RefObject<HTMLTextAreaElement | null>;
 }
 
 // One line, unless text set large makes the hint too wide for it: then the field grows by the
@@ -34,8 +36,13 @@ const fieldSlots = {
  * field holds its own text and is told of changes made elsewhere (a suggestion, a send), so
  * neither a keystroke nor the clearing after a send re-renders the bar.
  */
-export const InputBar = memo(function InputBar({ textController, onSubmit }: InputBarProps) {
-  const fieldRef = useRef<HTMLTextAreaElement>(null);
+export const InputBar = memo(function InputBar({
+  textController,
+  onSubmit,
+  fieldRef: givenFieldRef,
+}: InputBarProps) {
+  const ownFieldRef = useRef<HTMLTextAreaElement>(null);
+  const fieldRef = givenFieldRef ?? ownFieldRef;
 
   useLayoutEffect(() => {
     const field = fieldRef.current;
@@ -45,7 +52,7 @@ export const InputBar = memo(function InputBar({ textController, onSubmit }: Inp
     };
     show();
     return textController.subscribe(show);
-  }, [textController]);
+  }, [textController, fieldRef]);
 
   const submitOnEnter = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Enter' || isCompositionKey(event)) return;

@@ -1,11 +1,24 @@
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useRef, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { shownVersion, UpdatePromptDialog, updatePromptText } from './update_prompt.tsx';
 
 type User = ReturnType<typeof userEvent.setup>;
 
 const prompt = { serverVersion: '1.3.0', localVersion: '1.2.0' };
+
+/** A field beside the prompt, which closes once answered, as on the chat screen. */
+function FieldAndPrompt() {
+  const [shown, setShown] = useState<typeof prompt | null>(prompt);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  return (
+    <>
+      <textarea ref={fieldRef} aria-label="問題" />
+      <UpdatePromptDialog prompt={shown} onAnswer={() => setShown(null)} returnFocusTo={fieldRef} />
+    </>
+  );
+}
 
 describe('UpdatePromptDialog', () => {
   it('shows nothing without a prompt', () => {
@@ -26,7 +39,7 @@ describe('UpdatePromptDialog', () => {
     ).toEqual(['暫不更新', '前往更新']);
   });
 
-  it.each([
+  const answers = [
     ['暫不更新', (user: User) => user.click(screen.getByText('暫不更新')), false],
     ['前往更新', (user: User) => user.click(screen.getByText('前往更新')), true],
     ['Escape', (user: User) => user.keyboard('{Escape}'), false],
@@ -35,12 +48,22 @@ describe('UpdatePromptDialog', () => {
       (user: User) => user.click(document.querySelector('.MuiBackdrop-root') as Element),
       false,
     ],
-  ])('answers %s once', async (_, act, goToSite) => {
+  ] as const;
+
+  it.each(answers)('answers %s once', async (_, act, goToSite) => {
     const user = userEvent.setup();
     const onAnswer = vi.fn();
     render(<UpdatePromptDialog prompt={prompt} onAnswer={onAnswer} />);
     await act(user);
     expect(onAnswer).toHaveBeenCalledExactlyOnceWith(goToSite);
+  });
+
+  it.each(answers)('hands the focus to the field it is given after %s', async (_, act) => {
+    const user = userEvent.setup();
+    render(<FieldAndPrompt />);
+    await act(user);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('textbox', { name: '問題' })).toHaveFocus();
   });
 
   it('ignores taps while it fades out after an answer', async () => {

@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useId, useState } from 'react';
+import { type RefObject, useId, useState } from 'react';
 import type { UpdatePrompt } from './home_state.ts';
 
 const shownVersionLength = 32;
@@ -38,9 +38,14 @@ export interface UpdatePromptDialogProps {
   readonly prompt: UpdatePrompt | null;
   /** true for "前往更新"; false for "暫不更新", a tap outside or Escape. */
   readonly onAnswer: (goToSite: boolean) => void;
+  /**
+   * Where the focus goes once it has closed, however it was answered; without it, back to where
+   * it was when the prompt rose.
+   */
+  readonly returnFocusTo?: RefObject<HTMLElement | null>;
 }
 
-export function UpdatePromptDialog({ prompt, onAnswer }: UpdatePromptDialogProps) {
+export function UpdatePromptDialog({ prompt, onAnswer, returnFocusTo }: UpdatePromptDialogProps) {
   // Keeps the text while the dialog fades out after an answer.
   const [shown, setShown] = useState(prompt);
   const titleId = useId();
@@ -55,6 +60,8 @@ export function UpdatePromptDialog({ prompt, onAnswer }: UpdatePromptDialogProps
     <Dialog
       open={prompt !== null}
       onClose={() => answer(false)}
+      disableRestoreFocus={returnFocusTo !== undefined}
+      slotProps={{ transition: { onExited: () => returnFocusTo?.current?.focus() } }}
       aria-labelledby={titleId}
       aria-describedby={textId}
     >
