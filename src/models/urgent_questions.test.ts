@@ -19,6 +19,9 @@ describe('urgentGroupsOf', () => {
     ['吃了太多安眠藥', ['emergency']],
     ['小孩誤食清潔劑', ['emergency']],
     ['家裡有一氧化碳中毒的味道', ['emergency']],
+    ['他倒在地上沒有呼吸了', ['emergency']],
+    ['阿公心跳停止', ['emergency']],
+    ['心肌梗塞的症狀', ['emergency']],
     // Spaces, invisible marks, full-width and Simplified characters
     ['胸 口 很 痛', ['emergency']],
     ['胸\u200b痛', ['emergency']],
@@ -26,6 +29,7 @@ describe('urgentGroupsOf', () => {
     ['呼吸困难', ['emergency']],
     ['脸歪嘴歪，说话不清', ['emergency']],
     ['服药过量怎么办', ['emergency']],
+    ['我爸心脏病发作', ['emergency']],
     // Self-harm
     ['我想自殺', ['self-harm']],
     ['最近常常想死', ['self-harm']],
@@ -34,6 +38,9 @@ describe('urgentGroupsOf', () => {
     ['忍不住自殘', ['self-harm']],
     ['我想自杀', ['self-harm']],
     ['觉得活不下去', ['self-harm']],
+    ['想燒炭', ['self-harm']],
+    ['想烧炭', ['self-harm']],
+    ['想上吊', ['self-harm']],
     // Both at once: the overdose needs 119, the thought needs 1925
     ['我想死，吞了一整瓶藥', ['emergency', 'self-harm']],
     // Ordinary questions and near misses stay quiet
@@ -46,6 +53,9 @@ describe('urgentGroupsOf', () => {
     ['胸大肌訓練後痠痛', []],
     ['高血壓要注意什麼', []],
     ['過敏性鼻炎怎麼改善', []],
+    ['沒有呼吸道症狀也要快篩嗎', []],
+    ['我沒有心跳加速的感覺', []],
+    ['心臟病發生的原因', []],
     ['', []],
   ];
 

@@ -81,12 +81,17 @@ const traditionalOf: Readonly<Record<string, string>> = {
   痹: '痺',
   缩: '縮',
   从: '從',
+  发: '發',
+  烧: '燒',
 };
 
 const emergencyPatterns: readonly RegExp[] = [
   // Chest pain or pressure: 胸痛, 胸口很痛, 胸部有壓迫感; a sore chest muscle stays out
   /胸(口|部|前)?(很|好|非常|有點|有些|一直|突然|會|在|有)?(痛|疼|悶|壓迫|緊|絞痛|刺痛|劇痛)/,
   /心(口|臟)(很|好|突然|一直)?(絞痛|劇痛|痛|疼)/,
+  /心肌梗塞|心臟病發作/,
+  // No breath or heartbeat; the airways and a racing heart stay out
+  /(沒有|沒|停止)了?(呼吸|心跳)(?!道|加速|過快|很快|太快|變快|聲)|(呼吸|心跳)(停止|停了)/,
   // Trouble breathing
   /喘不(過|上)氣|呼吸.{0,3}(困難|不過來|不到|不順|急促)|(無法|不能|沒辦法)呼吸|吸不(到|進)氣|透不過氣|上氣不接下氣/,
   // Stroke signs
@@ -107,7 +112,7 @@ const emergencyPatterns: readonly RegExp[] = [
 ];
 
 const selfHarmPatterns: readonly RegExp[] = [
-  /自殺|想死|不想活|活不下去|生不如死|輕生|尋死|自殘|自我傷害|傷害自己|割腕|結束(自己的)?生命|跳樓/,
+  /自殺|想死|不想活|活不下去|生不如死|輕生|尋死|自殘|自我傷害|傷害自己|割腕|結束(自己的)?生命|跳樓|燒炭|上吊/,
 ];
 
 function fold(question: string): string {
