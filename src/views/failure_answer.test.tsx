@@ -15,8 +15,9 @@ describe('FailureAnswer', () => {
         <FailureAnswer message={failed} />
       </RetryContext>,
     );
-    expect(container.querySelector('p')?.textContent).toBe(text);
-    const sign = container.querySelector('p svg');
+    // The words alone in their paragraph, so nothing else can pass for part of them.
+    expect(container.querySelector('p')?.innerHTML).toBe(text);
+    const sign = container.querySelector('svg');
     expect(sign).toHaveAttribute('aria-hidden', 'true');
 
     const button = screen.getByRole('button', { name: '重試' });

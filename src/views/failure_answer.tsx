@@ -16,11 +16,11 @@ export function FailureAnswer({ message }: { message: ChatMessage }) {
   const retry = useContext(RetryContext);
   return (
     <div className="answer-failure">
-      <p>
+      <div className="answer-failure-words">
         {/* The words say it failed; the sign only shows it. */}
         <WarningAmberIcon className="answer-failure-sign" aria-hidden />
-        {message.text}
-      </p>
+        <p>{message.text}</p>
+      </div>
       {retry && (
         <Button
           variant="outlined"
