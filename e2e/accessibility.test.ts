@@ -92,6 +92,14 @@ test.describe('no serious accessibility problems, and every control has a name',
     expect(await accessibilityProblems(page)).toEqual([]);
   });
 
+  test('a failed answer with its 重試', async ({ page, service }) => {
+    service.queue(api.chat, { status: 500, body: '' });
+    await openChat(page);
+    await ask(page, '血壓多少算高？');
+    await expect(page.getByRole('button', { name: '重試' })).toBeVisible();
+    expect(await accessibilityProblems(page)).toEqual([]);
+  });
+
   test('the not-found screen', async ({ page }) => {
     await page.goto('/settings');
     await expect(page.getByRole('heading', { name: '找不到這個頁面' })).toBeVisible();
