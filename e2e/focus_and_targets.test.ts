@@ -62,3 +62,28 @@ for (const viewport of [
     }
   });
 }
+
+test('at 320×568 with text at 200 %, an answer’s time, buttons and "已複製" fit its bubble', async ({
+  page,
+  context,
+  service,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+  await page.setViewportSize({ width: 320, height: 568 });
+  service.queue(api.chat, { body: { message: '早晚各量一次血壓。' } });
+  await openChat(page);
+  await page.addStyleTag({ content: 'html { font-size: 200% }' });
+  await ask(page, '怎麼量血壓？');
+  const list = chatScreen(page).messageList;
+  await list.getByRole('button', { name: '複製' }).click();
+  await expect(list.getByText('已複製', { exact: true })).toBeVisible();
+
+  const overflow = await list.locator('.chat-answer').evaluate((answer) => {
+    const bubble = answer.getBoundingClientRect();
+    return [...answer.querySelectorAll('.chat-answer-meta > *')]
+      .map((part) => part.getBoundingClientRect())
+      .filter((part) => part.left < bubble.left || part.right > bubble.right + 0.5).length;
+  });
+  expect(overflow).toBe(0);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(320);
+});
