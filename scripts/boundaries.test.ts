@@ -30,6 +30,7 @@ describe('checkBoundaries', () => {
         'src/services/s.ts': `export const get = () => fetch('/api');`,
         'src/views/v.tsx': `export const say = () => {\n  speechSynthesis.speak(new SpeechSynthesisUtterance('嗨'));\n};`,
         'src/pages/p.ts': `export const go = (url: string) => window.open(url);\nexport const a = new Audio();`,
+        'src/layouy/l.ts': `export const size = () => localStorage.getItem('k');\nexport const kept = () => window.sessionStorage.length;`,
       },
       [
         'src/services/s.ts:1 platform-only',
@@ -37,6 +38,8 @@ describe('checkBoundaries', () => {
         'src/views/v.tsx:2 platform-only',
         'src/pages/p.ts:1 platform-only',
         'src/pages/p.ts:2 platform-only',
+        'src/layouy/l.ts:1 platform-only',
+        'src/layouy/l.ts:2 platform-only',
       ],
     ],
     [

@@ -25,6 +25,8 @@ const platformGlobals = new Set([
   'SpeechSynthesisUtterance',
   'Audio',
   'open',
+  'localStorage',
+  'sessionStorage',
 ]);
 const capacitorPackage = /^@capacitor(-community)?\//;
 
