@@ -165,8 +165,9 @@ async function main(): Promise<void> {
       rssMb.push(+service.rssMb().toFixed(1));
       console.log(`${(part + 1) * tenth} requests: RSS ${rssMb.at(-1)} MB`);
     }
-    // From the second tenth on: the first includes the warm-up of the code paths.
-    const rssGrowthMb = (rssMb.at(-1) ?? 0) - (rssMb[1] ?? 0);
+    // The later half against the earlier one (the first tenth warms the code paths up): a leak
+    // lifts the whole later half, while the collector's ups and downs move single samples.
+    const rssGrowthMb = summarize(rssMb.slice(5)).median - summarize(rssMb.slice(1, 5)).median;
 
     const medians = Object.fromEntries(
       Object.entries(rows).map(([name, values]) => [name, summarize(values).median]),

@@ -12,7 +12,7 @@ import type { ConversationIds } from './conversation_ids.ts';
 import type { HistoryStore } from './history_store.ts';
 import { RequestError } from './request_errors.ts';
 
-export const maxQuestionChars = 4000;
+const maxQuestionChars = 4000;
 export const tooLongReply = `你的問題太長了（超過 ${maxQuestionChars.toLocaleString('en-US')} 字），請精簡後再問一次。`;
 
 /** The client hung up before its answer was ready; nothing is stored and nothing is sent. */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tooLongReply } from './chat_server.ts';
+import { tooLongReply } from './api_routes.ts';
 import {
   collectLog,
   postChat,

@@ -20,8 +20,6 @@ import { createLogger, pathOf, RequestLog, stdoutDestination } from './request_l
 import { registerSecurityHeaders } from './security_headers.ts';
 import { answerMissingFile, registerStaticSite } from './static_site.ts';
 
-export { maxQuestionChars, tooLongReply } from './api_routes.ts';
-
 /** Capacitor's WebView serves the Android app from this origin. */
 export const capacitorOrigin = 'https://localhost';
 

@@ -36,10 +36,6 @@ export class MemoryHistoryStore implements HistoryStore {
     this.#now = now;
   }
 
-  get size(): number {
-    return this.#conversations.size;
-  }
-
   async history(id: string): Promise<readonly ChatTurn[]> {
     return this.#turns(id);
   }

@@ -25,14 +25,6 @@ export class ModelGate {
     this.#limits = limits;
   }
 
-  get running(): number {
-    return this.#running;
-  }
-
-  get waiting(): number {
-    return this.#waiting.length;
-  }
-
   /** Runs `call` once a place is free; a waiter whose `signal` aborts leaves the line. */
   async run<T>(signal: AbortSignal, call: () => Promise<T>): Promise<T> {
     await this.#enter(signal);

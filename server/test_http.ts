@@ -55,7 +55,7 @@ export interface RecordedRequest {
 
 /** A stand-in model server that records each request and answers through `reply`. */
 export async function startFakeUpstream(
-  reply: (request: RecordedRequest, res: ServerResponse, req: IncomingMessage) => void,
+  reply: (request: RecordedRequest, res: ServerResponse) => void,
 ): Promise<Running & { requests: RecordedRequest[] }> {
   const requests: RecordedRequest[] = [];
   const server = createServer(async (req, res) => {
@@ -63,7 +63,7 @@ export async function startFakeUpstream(
     for await (const chunk of req) text += chunk;
     const request = { headers: req.headers, body: JSON.parse(text) as unknown };
     requests.push(request);
-    reply(request, res, req);
+    reply(request, res);
   });
   return { ...(await listenOnLoopback(server)), requests };
 }
