@@ -10,6 +10,14 @@ export interface Answerer {
   answer(question: string, history: readonly ChatTurn[], signal: AbortSignal): Promise<string>;
 }
 
+/** The client hung up before its answer was ready; nothing is stored and nothing is sent. */
+export class ClientGoneError extends Error {
+  constructor() {
+    super('the client went away');
+    this.name = 'ClientGoneError';
+  }
+}
+
 /** The model server was too slow ('timeout') or answered unusably ('failure'). */
 export class UpstreamError extends Error {
   readonly kind: 'timeout' | 'failure';

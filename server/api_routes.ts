@@ -5,7 +5,7 @@ import {
   endpoints,
   type ReplyValue,
 } from '../src/services/chat_protocol.ts';
-import type { Answerer } from './answerer.ts';
+import { type Answerer, ClientGoneError } from './answerer.ts';
 import { chatRequest, isJsonContentType } from './chat_request.ts';
 import type { ChatServerConfig } from './config.ts';
 import type { ConversationIds } from './conversation_ids.ts';
@@ -14,14 +14,6 @@ import { RequestError } from './request_errors.ts';
 
 const maxQuestionChars = 4000;
 export const tooLongReply = `你的問題太長了（超過 ${maxQuestionChars.toLocaleString('en-US')} 字），請精簡後再問一次。`;
-
-/** The client hung up before its answer was ready; nothing is stored and nothing is sent. */
-export class ClientGoneError extends Error {
-  constructor() {
-    super('the client went away');
-    this.name = 'ClientGoneError';
-  }
-}
 
 export interface ApiParts {
   readonly answerer: Answerer;

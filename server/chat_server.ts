@@ -5,8 +5,8 @@ import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { type Answerer, UpstreamError } from './answerer.ts';
-import { type ApiParts, apiHeaders, ClientGoneError, registerApi } from './api_routes.ts';
+import { type Answerer, ClientGoneError, UpstreamError } from './answerer.ts';
+import { type ApiParts, apiHeaders, registerApi } from './api_routes.ts';
 import { maxBodyBytes, parseJsonBody } from './chat_request.ts';
 import type { AnswererSettings, ChatServerConfig, TrustProxy } from './config.ts';
 import { createConversationIds, processSecret } from './conversation_ids.ts';
@@ -65,12 +65,7 @@ function errorReply(error: unknown, request: FastifyRequest): ErrorReply {
       ? { status: 504, message: 'model server timed out' }
       : { status: 502, message: 'model server failed' };
   }
-  if (
-    error instanceof ClientGoneError ||
-    (error as Error | undefined)?.name === 'APIUserAbortError'
-  ) {
-    return { status: 499, message: 'client went away' };
-  }
+  if (error instanceof ClientGoneError) return { status: 499, message: 'client went away' };
   const { statusCode, code } = (error ?? {}) as { statusCode?: unknown; code?: unknown };
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
     const known = typeof code === 'string' ? frameworkErrors[code] : undefined;

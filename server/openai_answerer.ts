@@ -1,6 +1,6 @@
 import OpenAI, { APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
-import { type Answerer, type ChatTurn, UpstreamError } from './answerer.ts';
+import { type Answerer, type ChatTurn, ClientGoneError, UpstreamError } from './answerer.ts';
 import { cappedFetch, ReplyTooLargeError } from './capped_fetch.ts';
 
 export interface OpenAiSettings {
@@ -50,7 +50,7 @@ function causes(error: unknown): unknown[] {
 
 /** The fault in words fit for the log: a status or an error code, never the request's text. */
 function upstreamError(error: unknown, timeoutMs: number): Error {
-  if (error instanceof APIUserAbortError) return error;
+  if (error instanceof APIUserAbortError) return new ClientGoneError();
   if (error instanceof APIConnectionTimeoutError) {
     return new UpstreamError('timeout', `no reply within ${timeoutMs} ms`);
   }
