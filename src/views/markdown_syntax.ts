@@ -1,4 +1,4 @@
-import MarkdownIt, { type Token } from 'markdown-it';
+import MarkdownIt, { type Env, type StateBlock, type Token } from 'markdown-it';
 import footnotes from 'markdown-it-footnote';
 import type {
   AlignType,
@@ -38,6 +38,82 @@ parser.linkify.add('www.', {
   normalize: (match) => {
     match.url = `http://${match.url}`;
   },
+});
+
+/**
+ * Quotes, lists and notes deeper than this are flattened, and so is emphasis or a link nested
+ * deeper: what lies inside still shows, as paragraphs or text at this depth, without its marks.
+ */
+export const maxNestingDepth = 20;
+
+interface ParseEnv extends Env {
+  containerDepth: number;
+}
+
+type BlockRule = (
+  state: StateBlock,
+  startLine: number,
+  endLine: number,
+  silent: boolean,
+) => boolean;
+
+/** `rule`, counting in the parse's env how many of its containers are open around the call. */
+function countingContainers(rule: BlockRule): BlockRule {
+  return (state, startLine, endLine, silent) => {
+    const env = state.env as ParseEnv;
+    env.containerDepth += 1;
+    try {
+      return rule(state, startLine, endLine, silent);
+    } finally {
+      env.containerDepth -= 1;
+    }
+  };
+}
+
+for (const name of ['blockquote', 'list', 'footnote_def']) {
+  const rule = parser.block.ruler.__rules__.find((candidate) => candidate.name === name);
+  if (rule) parser.block.ruler.at(name, countingContainers(rule.fn), { alt: rule.alt });
+}
+
+// Quote marks, list markers, note labels and the white space between them, as they lead a line.
+const leadingContainerMarks =
+  /^(?:[ \t]*(?:>|[-+*](?=[ \t]|$)|\d{1,9}[.)](?=[ \t]|$)|\[\^[^\]\s]+\]:))*[ \t]*/;
+
+/**
+ * At the deepest container, everything left in it is shown as paragraphs, each of its lines on a
+ * line of its own and without the marks that would open further containers, so no words are lost.
+ */
+parser.block.ruler.before('table', 'flatten_deep_containers', (state, startLine, endLine) => {
+  if ((state.env as ParseEnv).containerDepth < maxNestingDepth) return false;
+  const paragraph: string[] = [];
+  let firstLine = startLine;
+  const close = (line: number) => {
+    if (paragraph.length === 0) return;
+    state.push('paragraph_open', 'p', 1).map = [firstLine, line];
+    const inline = state.push('inline', '', 0);
+    // Two spaces before a line end make it a line break.
+    inline.content = paragraph.join('  \n');
+    inline.map = [firstLine, line];
+    inline.children = [];
+    state.push('paragraph_close', 'p', -1);
+    paragraph.length = 0;
+  };
+  let line = startLine;
+  for (; line < endLine; line += 1) {
+    if (state.isEmpty(line)) {
+      close(line);
+      continue;
+    }
+    if ((state.sCount[line] ?? 0) < state.blkIndent) break;
+    const start = (state.bMarks[line] ?? 0) + (state.tShift[line] ?? 0);
+    const text = state.src.slice(start, state.eMarks[line]).replace(leadingContainerMarks, '');
+    if (text === '') continue;
+    if (paragraph.length === 0) firstLine = line;
+    paragraph.push(text);
+  }
+  close(line);
+  state.line = line;
+  return true;
 });
 
 type Container = { children: Nodes[] };
@@ -84,9 +160,15 @@ function appendText(parent: Container, value: string): void {
 
 function addInline(tokens: readonly Token[], into: Container): void {
   const open: Container[] = [into];
+  // Opened past the depth limit, so their words go to the deepest node still open.
+  let flattened = 0;
   const top = () => open.at(-1) as Container;
   const push = (node: PhrasingContent) => top().children.push(node);
   const enter = (node: PhrasingContent & Container) => {
+    if (open.length > maxNestingDepth) {
+      flattened += 1;
+      return;
+    }
     push(node);
     open.push(node);
   };
@@ -143,7 +225,8 @@ function addInline(tokens: readonly Token[], into: Container): void {
       case 'strong_close':
       case 's_close':
       case 'link_close':
-        if (open.length > 1) open.pop();
+        if (flattened > 0) flattened -= 1;
+        else if (open.length > 1) open.pop();
         break;
     }
   }
@@ -295,5 +378,6 @@ function treeOf(tokens: readonly Token[]): Root {
  * last, in the order first referred to. Never fetches or follows anything.
  */
 export function parseAnswer(markdown: string): Root {
-  return treeOf(parser.parse(markdown, {}));
+  const env: ParseEnv = { containerDepth: 0 };
+  return treeOf(parser.parse(markdown, env));
 }

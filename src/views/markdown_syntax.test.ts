@@ -1,0 +1,66 @@
+import type { Nodes } from 'mdast';
+import { describe, expect, it } from 'vitest';
+import { maxNestingDepth, parseAnswer } from './markdown_syntax.ts';
+import { phrasesOfTree } from './speech_text.ts';
+
+const containers = new Set(['blockquote', 'list', 'footnoteDefinition']);
+const inline = new Set(['emphasis', 'strong', 'delete', 'link']);
+
+/** The most containers, and the most inline marks, nested anywhere in `tree`. */
+function nesting(tree: Nodes): { containers: number; inline: number } {
+  const deepest = { containers: 0, inline: 0 };
+  const pending: { node: Nodes; containers: number; inline: number }[] = [
+    { node: tree, containers: 0, inline: 0 },
+  ];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const depth = {
+      containers: next.containers + (containers.has(next.node.type) ? 1 : 0),
+      inline: next.inline + (inline.has(next.node.type) ? 1 : 0),
+    };
+    deepest.containers = Math.max(deepest.containers, depth.containers);
+    deepest.inline = Math.max(deepest.inline, depth.inline);
+    if ('children' in next.node) {
+      for (const node of next.node.children) pending.push({ node, ...depth });
+    }
+  }
+  return deepest;
+}
+
+const nestedList = (levels: number) =>
+  Array.from({ length: levels }, (_, level) => `${'  '.repeat(level)}- 第${level + 1}層`).join(
+    '\n',
+  );
+
+describe('parseAnswer past the nesting limit', () => {
+  it.each([
+    ['3,000 quote marks', `${'>'.repeat(3000)} 深處的字`, ['深處的字']],
+    ['2,000 list markers', `${'- '.repeat(2000)}x`, ['x']],
+    ['quotes and ordered lists in turn', `${'> 1. '.repeat(1500)}混合`, [/混合$/]],
+    ['a quote holding a deep list', `> ${'* '.repeat(500)}引言裡`, ['引言裡']],
+    ['emphasis 1,500 deep', `${'*'.repeat(3001)}粗${'*'.repeat(3001)}`, ['粗']],
+    ['notes inside notes', `註[^a]\n\n${'[^a]: '.repeat(60)}內容`, ['註', '內容']],
+  ])('flattens %s, keeping its words', (_case, markdown, phrases) => {
+    const tree = parseAnswer(markdown);
+    expect(nesting(tree).containers).toBeLessThanOrEqual(maxNestingDepth);
+    expect(nesting(tree).inline).toBeLessThanOrEqual(maxNestingDepth);
+    expect(phrasesOfTree(tree)).toEqual(phrases.map((phrase) => expect.stringMatching(phrase)));
+  });
+
+  it('keeps every item of a list nested 500 levels, each on a line of its own', () => {
+    const tree = parseAnswer(nestedList(500));
+    expect(nesting(tree).containers).toBe(maxNestingDepth);
+    const lines = phrasesOfTree(tree).join('\n').split('\n');
+    expect(lines).toEqual(Array.from({ length: 500 }, (_, level) => `第${level + 1}層`));
+  });
+
+  it('leaves nesting up to the limit as it is', () => {
+    const quotes = parseAnswer(`${'> '.repeat(maxNestingDepth)}最深`);
+    expect(nesting(quotes).containers).toBe(maxNestingDepth);
+    expect(nesting(parseAnswer(nestedList(maxNestingDepth))).containers).toBe(maxNestingDepth);
+    let innermost: Nodes = quotes;
+    while ('children' in innermost && innermost.children[0]?.type === 'blockquote') {
+      innermost = innermost.children[0];
+    }
+    expect(innermost).toMatchObject({ children: [{ type: 'paragraph' }] });
+  });
+});
