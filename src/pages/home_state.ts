@@ -11,7 +11,8 @@ import {
   chatReplyText,
   serviceBaseUrl,
 } from '../services/chat_service.ts';
-import { answerPhrases } from '../views/speech_text.ts';
+import { answerReading } from '../views/answer_background.ts';
+import { announcedText } from '../views/speech_text.ts';
 import type { TtsController } from '../views/tts_controller.ts';
 import { ConversationKeeper } from './kept_conversation.ts';
 
@@ -271,9 +272,14 @@ export class HomePageState {
     const cancelAnnouncement = this._deps.afterFrame(() => {
       this._pendingFrames.delete(cancelReading);
       this._pendingFrames.delete(cancelAnnouncement);
-      this._update({
-        announcement: { id: answer.id, text: answerPhrases(answer.text).join('\n') },
-      });
+      // A long answer's words come from off the main thread, so the screen may be gone by then.
+      void answerReading(answer.text).then(
+        ({ phrases }) => {
+          if (this._disposed) return;
+          this._update({ announcement: { id: answer.id, text: announcedText(phrases) } });
+        },
+        () => {},
+      );
     });
     this._pendingFrames.add(cancelReading);
     this._pendingFrames.add(cancelAnnouncement);

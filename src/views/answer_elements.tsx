@@ -11,6 +11,7 @@ import type {
 } from 'mdast';
 import { Fragment, type ReactNode } from 'react';
 import { AnswerLink } from './answer_link.tsx';
+import { nodeCount } from './answer_slices.ts';
 
 /** Where a footnote stands: its number, and how many places refer to it. */
 interface Note {
@@ -20,6 +21,11 @@ interface Note {
 
 interface Context {
   readonly notes: ReadonlyMap<string, Note>;
+}
+
+/** The class of a slice that carries on the one before it, drawn as one with it. */
+function sliceClass(node: Nodes): string | undefined {
+  return node.data?.continued ? 'answer-continued' : undefined;
 }
 
 function children(nodes: readonly RootContent[], context: Context): ReactNode[] {
@@ -66,7 +72,7 @@ function listItem(item: ListItem, key: number, context: Context, tight: boolean)
   const box = typeof item.checked === 'boolean' ? taskBox(item.checked) : [];
   const startsWithParagraph = item.children[0]?.type === 'paragraph';
   return (
-    <li key={key}>
+    <li key={key} className={sliceClass(item)}>
       {!startsWithParagraph && box}
       {item.children.map((child, index) =>
         child.type === 'paragraph'
@@ -79,10 +85,16 @@ function listItem(item: ListItem, key: number, context: Context, tight: boolean)
 
 function list(node: List, key: number, context: Context): ReactNode {
   const items = node.children.map((item, index) => listItem(item, index, context, !node.spread));
-  if (!node.ordered) return <ul key={key}>{items}</ul>;
+  if (!node.ordered) {
+    return (
+      <ul key={key} className={sliceClass(node)}>
+        {items}
+      </ul>
+    );
+  }
   const start = node.start ?? 1;
   return (
-    <ol key={key} start={start === 1 ? undefined : start}>
+    <ol key={key} className={sliceClass(node)} start={start === 1 ? undefined : start}>
       {items}
     </ol>
   );
@@ -121,9 +133,12 @@ function row(
 }
 
 function table(node: Table, key: number, context: Context): ReactNode {
-  const [head, ...body] = node.children;
+  // A slice of a long table carries on its body: its head is the first slice's.
+  const continued = node.data?.continued === true;
+  const head = continued ? undefined : node.children[0];
+  const body = continued ? node.children : node.children.slice(1);
   return (
-    <div key={key} className="answer-table">
+    <div key={key} className={continued ? 'answer-table answer-continued' : 'answer-table'}>
       <table>
         {head && <thead>{row(head, 0, 'th', node.align, context)}</thead>}
         {body.length > 0 && (
@@ -152,7 +167,11 @@ function element(node: RootContent, key: number, context: Context): ReactNode {
     case 'html':
       return node.value;
     case 'paragraph':
-      return <p key={key}>{children(node.children, context)}</p>;
+      return (
+        <p key={key} className={sliceClass(node)}>
+          {children(node.children, context)}
+        </p>
+      );
     case 'heading': {
       const Heading = `h${node.depth}` as const;
       return <Heading key={key}>{children(node.children, context)}</Heading>;
@@ -200,7 +219,11 @@ function element(node: RootContent, key: number, context: Context): ReactNode {
         </pre>
       );
     case 'blockquote':
-      return <blockquote key={key}>{children(node.children, context)}</blockquote>;
+      return (
+        <blockquote key={key} className={sliceClass(node)}>
+          {children(node.children, context)}
+        </blockquote>
+      );
     case 'list':
       return list(node, key, context);
     case 'listItem':
@@ -289,6 +312,10 @@ function footnote(definition: FootnoteDefinition, context: Context): ReactNode {
 export interface AnswerBlocks {
   readonly count: number;
   draw(index: number): ReactNode;
+  /** Block `index`'s node; none for the notes. */
+  node(index: number): RootContent | undefined;
+  /** How many syntax nodes block `index` draws. */
+  weight(index: number): number;
 }
 
 function blocksOf(tree: Root): AnswerBlocks {
@@ -308,6 +335,11 @@ function blocksOf(tree: Root): AnswerBlocks {
   );
   return {
     count: flow.length + (definitions.length > 0 ? 1 : 0),
+    node: (index) => flow[index],
+    weight: (index) => {
+      const node = flow[index];
+      return node ? nodeCount(node) : definitions.reduce((sum, note) => sum + nodeCount(note), 0);
+    },
     draw: (index) => {
       if (!(index in drawn)) {
         const node = flow[index];

@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppServices, AppServicesContext } from '../app_services.ts';
 import { ChatMessage } from '../models/chat_message.ts';
+import { cutNotice } from './answer_fallback.tsx';
 import { AnswerMarkdown } from './answer_markdown.tsx';
 import { ChatBubble } from './chat_bubble.tsx';
 import { parseAnswer } from './markdown_syntax.ts';
@@ -10,8 +11,15 @@ import { speakableText, TtsController } from './tts_controller.ts';
 
 vi.mock('./markdown_syntax.ts', async (original) => {
   const actual = await original<typeof import('./markdown_syntax.ts')>();
-  return { parseAnswer: vi.fn(actual.parseAnswer) };
+  return { ...actual, parseAnswer: vi.fn(actual.parseAnswer) };
 });
+
+const { parseAnswer: actualParseAnswer } =
+  await vi.importActual<typeof import('./markdown_syntax.ts')>('./markdown_syntax.ts');
+
+function ChatMessageMarker() {
+  return <p data-beside>旁邊的內容</p>;
+}
 
 let frames: Array<() => void>;
 const requestFrame = (callback: () => void) => {
@@ -137,6 +145,65 @@ describe('AnswerMarkdown', () => {
     unmount();
     expect(markdownOf(longAnswer).querySelectorAll('h2')).toHaveLength(30);
     expect(frames).toEqual([]);
+  });
+});
+
+describe('AnswerMarkdown with an answer it cannot draw', () => {
+  beforeEach(() => {
+    // React reports the error it caught; the answer is still shown.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.mocked(parseAnswer).mockImplementation(() => {
+      throw new RangeError('Maximum call stack size exceeded');
+    });
+  });
+
+  afterEach(() => {
+    vi.mocked(parseAnswer).mockImplementation(actualParseAnswer);
+    vi.mocked(console.error).mockRestore();
+  });
+
+  it('shows its text as plain, wrapped text, and the answers beside it as they are', () => {
+    const { container } = render(
+      <>
+        <AnswerMarkdown text={'# 不能畫\n\n**仍然**可讀'} requestFrame={requestFrame} />
+        <ChatMessageMarker />
+      </>,
+    );
+    const plain = container.querySelector('.answer-plain');
+    expect(plain?.textContent).toBe('# 不能畫\n\n**仍然**可讀');
+    expect(plain?.querySelector('h1, strong')).toBeNull();
+    expect(container.querySelector('[data-beside]')?.textContent).toBe('旁邊的內容');
+  });
+
+  it('shows only the start of a very long one, and says so', async () => {
+    // Long enough to be parsed off the main thread: the failure comes back from there.
+    const text = `${'長'.repeat(30_000)}結尾`;
+    const { container } = render(<AnswerMarkdown text={text} requestFrame={requestFrame} />);
+    await vi.waitFor(() => expect(container.querySelector('.answer-plain')).not.toBeNull());
+    const [start, notice] = [...container.querySelectorAll('.answer-plain p')];
+    expect(start?.textContent).toBe('長'.repeat(20_000));
+    expect(notice?.textContent).toBe(cutNotice);
+  });
+});
+
+describe('AnswerMarkdown with a long part', () => {
+  const longList = Array.from({ length: 3000 }, (_, index) => `- 第 ${index + 1} 項`).join('\n');
+
+  it('has it parsed elsewhere, then draws it a step per frame, its start first', async () => {
+    const markdown = markdownOf(longList);
+    expect(parseAnswer).not.toHaveBeenCalled();
+    expect(markdown.querySelectorAll('li')).toHaveLength(0);
+
+    await vi.waitFor(() => expect(markdown.querySelectorAll('li').length).toBeGreaterThan(0));
+    await act(async () => {});
+    const first = markdown.querySelectorAll('li').length;
+    expect(first).toBeLessThan(3000);
+    expect(markdown.querySelector('li')?.textContent).toBe('第 1 項');
+    for (let frame = 0; frame < 100 && markdown.querySelectorAll('li').length < 3000; frame += 1) {
+      drawFrame();
+    }
+    expect(markdown.querySelectorAll('li')).toHaveLength(3000);
+    expect(markdown.querySelectorAll('li')[2999]?.textContent).toBe('第 3000 項');
   });
 });
 

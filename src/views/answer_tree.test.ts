@@ -72,6 +72,17 @@ describe('AnswerParts', () => {
     expect(parts.whole()).toEqual(parseAnswer(long));
   });
 
+  it.each([
+    ['an answer of the usual length', long, false, []],
+    ['a list too long for one frame', '- 項目\n'.repeat(1000), true, [0]],
+    ['many parts of the usual length', `${long}\n\n${long}\n\n${long}`, true, []],
+  ])('tells whether %s is too long for the main thread', (_case, markdown, heavy, heavyParts) => {
+    const parts = new AnswerParts(markdown);
+    expect(parts.heavy).toBe(heavy);
+    const indexes = Array.from({ length: parts.count }, (_, index) => index);
+    expect(indexes.filter((index) => parts.isHeavyPart(index))).toEqual(heavyParts);
+  });
+
   it('is the same object for the same text, so an answer is parsed once', () => {
     expect(answerParts(long)).toBe(answerParts(long));
     expect(answerTree('**一次**')).toBe(answerTree('**一次**'));

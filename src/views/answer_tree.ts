@@ -5,6 +5,10 @@ import { parseAnswer } from './markdown_syntax.ts';
 const firstPartLength = 1000;
 const laterPartLength = 3000;
 const keptAnswers = 100;
+// Longer than these, a part or a whole answer can take the parser well over a frame (a list of a
+// few thousand short items, or thousands of unclosed marks), so it is parsed off the main thread.
+const heavyPartLength = 4000;
+const heavyAnswerLength = 16_000;
 
 // Whatever may tie a block to a later one, or a later block to an earlier one: link and note
 // definitions (used before they are defined) and the HTML blocks that run across blank lines.
@@ -57,6 +61,8 @@ export function cutPoints(markdown: string, first: number, later: number): numbe
 /** An answer's Markdown in parts that are parsed one by one, as they are needed. */
 export class AnswerParts {
   readonly count: number;
+  /** Too long to be parsed whole, or read aloud, on the main thread. */
+  readonly heavy: boolean;
   private readonly _sources: readonly string[];
   private readonly _trees: Root[] = [];
   private _whole: Root | null = null;
@@ -66,13 +72,26 @@ export class AnswerParts {
     const starts = [0, ...cuts];
     this._sources = starts.map((start, index) => markdown.slice(start, starts[index + 1]));
     this.count = this._sources.length;
+    this.heavy =
+      markdown.length > heavyAnswerLength ||
+      this._sources.some((source) => source.length > heavyPartLength);
+  }
+
+  /** Part `index`'s Markdown. */
+  source(index: number): string {
+    return this._sources[index] ?? '';
+  }
+
+  /** Whether part `index` is too long to be parsed on the main thread. */
+  isHeavyPart(index: number): boolean {
+    return this.source(index).length > heavyPartLength;
   }
 
   /** Part `index`'s syntax tree, parsed the first time it is asked for. */
   tree(index: number): Root {
     let tree = this._trees[index];
     if (!tree) {
-      tree = parseAnswer(this._sources[index] ?? '');
+      tree = parseAnswer(this.source(index));
       this._trees[index] = tree;
     }
     return tree;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { answerPhrases, speechText, spokenNumbers, withoutUnspeakable } from './speech_text.ts';
+import {
+  announcedText,
+  announcementCutNotice,
+  answerPhrases,
+  speechText,
+  spokenNumbers,
+  withoutUnspeakable,
+} from './speech_text.ts';
 
 /** What the voice finally reads of `markdown`. */
 const readAloud = (markdown: string) => withoutUnspeakable(speechText(markdown));
@@ -82,6 +89,24 @@ describe('answerPhrases', () => {
       '[^unused]: 不顯示',
     ].join('\n');
     expect(answerPhrases(markdown)).toEqual(['見與，再見。', '註乙', '註甲', '註丙']);
+  });
+});
+
+describe('announcedText', () => {
+  it('tells the live region every phrase of an answer of the usual length', () => {
+    expect(announcedText(['標題', '多喝水。'])).toBe('標題\n多喝水。');
+  });
+
+  it('tells only the whole phrases that fit of a very long answer, and says so', () => {
+    const phrases = Array.from({ length: 2000 }, (_, index) => `第 ${index} 句。`);
+    const told = announcedText(phrases);
+    expect(told.length).toBeLessThanOrEqual(4000 + announcementCutNotice.length + 1);
+    expect(told.endsWith(`第 ${told.split('\n').length - 2} 句。\n${announcementCutNotice}`)).toBe(
+      true,
+    );
+    expect(announcedText(['長'.repeat(10_000)])).toBe(
+      `${'長'.repeat(4000)}\n${announcementCutNotice}`,
+    );
   });
 });
 

@@ -261,6 +261,38 @@ export function speechTextOfTree(tree: Root): string {
   return spokenPhrases(phrasesOfTree(tree));
 }
 
+/** An answer's words: as a reader sees them, phrase by phrase, and as they are read aloud. */
+export interface AnswerReading {
+  readonly phrases: readonly string[];
+  /** What is read aloud, before the unspoken marks are dropped. */
+  readonly speech: string;
+}
+
+// A live region told more than this is still reading it minutes later, and laying out one long
+// line of hidden text holds up the screen.
+const announcedLength = 4000;
+export const announcementCutNotice = '（回答過長，只讀開頭）';
+
+/** What the live region says of an answer: its phrases, or for a very long one their start. */
+export function announcedText(phrases: readonly string[]): string {
+  let text = '';
+  for (const phrase of phrases) {
+    const next = text === '' ? phrase : `${text}\n${phrase}`;
+    if (next.length > announcedLength) {
+      const start = text === '' ? phrase.slice(0, announcedLength) : text;
+      return `${start}\n${announcementCutNotice}`;
+    }
+    text = next;
+  }
+  return text;
+}
+
+/** The words of an answer's tree, as shown and as read aloud. */
+export function readingOfTree(tree: Root): AnswerReading {
+  const phrases = phrasesOfTree(tree);
+  return { phrases, speech: spokenPhrases(phrases) };
+}
+
 /** What is read aloud of `markdown`, phrase by phrase, before the unspoken marks are dropped. */
 export function speechText(markdown: string): string {
   return spokenPhrases(keptPhrases(answerTree(markdown)));

@@ -1,6 +1,7 @@
 import { ObservableValue } from '../models/observable_value.ts';
 import { afterFrame, isBrowser } from '../platform/runtime.ts';
 import { createSpeechEngine, type SpeechEngine } from '../platform/speech_engine.ts';
+import { answerReading } from './answer_background.ts';
 import { speechPieces } from './speech_pieces.ts';
 import { speechText, withoutUnspeakable } from './speech_text.ts';
 
@@ -138,7 +139,9 @@ export class TtsController {
         this.currentText.value = null;
         return true;
       }
-      const spoken = speechText(text);
+      // A long answer's words are worked out off the main thread.
+      const spoken = (await answerReading(text)).speech;
+      if (!this._isLatest(request)) return false;
       const cleanedPieces = speechPieces(spoken)
         .map((piece) => withoutUnspeakable(piece).trim())
         .filter((piece) => piece !== '');

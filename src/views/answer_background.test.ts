@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type AnswerJobReply, runAnswerJob } from './answer_jobs.ts';
+import { blockNodeBudget, boundedBlocks, nodeCount } from './answer_slices.ts';
+import { parseAnswer } from './markdown_syntax.ts';
+import { answerPhrases, speechText } from './speech_text.ts';
+
+const longList = Array.from(
+  { length: 3000 },
+  (_, index) => `${index + 1}. 第 ${index + 1} 項`,
+).join('\n');
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.resetModules();
+});
+
+describe('runAnswerJob', () => {
+  it('hands back a tree in groups of blocks that make it whole, the last one marked', () => {
+    const replies: AnswerJobReply[] = [];
+    runAnswerJob({ id: 7, kind: 'tree', markdown: `# 清單\n\n${longList}` }, (reply) =>
+      replies.push(reply),
+    );
+    expect(replies.length).toBeGreaterThan(3);
+    expect(replies.map((reply) => reply.kind === 'blocks' && reply.last)).toEqual([
+      ...replies.slice(1).map(() => false),
+      true,
+    ]);
+    const blocks = replies.flatMap((reply) => (reply.kind === 'blocks' ? reply.blocks : []));
+    expect(blocks).toEqual(boundedBlocks(parseAnswer(`# 清單\n\n${longList}`)).children);
+    for (const reply of replies) {
+      if (reply.kind !== 'blocks') continue;
+      const nodes = reply.blocks.reduce((sum, block) => sum + nodeCount(block), 0);
+      expect(nodes).toBeLessThanOrEqual(blockNodeBudget + 8);
+    }
+  });
+
+  it('hands back an answer’s words as shown and as read aloud', () => {
+    const replies: AnswerJobReply[] = [];
+    runAnswerJob({ id: 1, kind: 'reading', markdown: longList }, (reply) => replies.push(reply));
+    expect(replies).toEqual([
+      {
+        id: 1,
+        kind: 'reading',
+        reading: { phrases: answerPhrases(longList), speech: speechText(longList) },
+      },
+    ]);
+  });
+});
+
+describe('answerReading', () => {
+  it('works out the words of an answer of the usual length at once', async () => {
+    const { answerReading } = await import('./answer_background.ts');
+    const reading = answerReading('**多喝水**，每天 2 公升。');
+    await expect(reading).resolves.toEqual({
+      phrases: ['多喝水，每天 2 公升。'],
+      speech: '多喝水，每天 2 公升。',
+    });
+  });
+
+  it('has a long answer read by the worker, once however often it is asked', async () => {
+    const posted: unknown[] = [];
+    class RecordingWorker {
+      onmessage: ((event: { data: AnswerJobReply }) => void) | null = null;
+      onerror: (() => void) | null = null;
+      postMessage(job: Parameters<typeof runAnswerJob>[0]) {
+        posted.push(job);
+        runAnswerJob(job, (reply) => this.onmessage?.({ data: reply }));
+      }
+    }
+    vi.stubGlobal('Worker', RecordingWorker);
+    const { answerReading } = await import('./answer_background.ts');
+    const reading = answerReading(longList);
+    expect(answerReading(longList)).toBe(reading);
+    await expect(reading).resolves.toMatchObject({ speech: speechText(longList) });
+    expect(posted).toEqual([expect.objectContaining({ kind: 'reading', markdown: longList })]);
+  });
+
+  it('does the work here when the worker cannot load', async () => {
+    class BrokenWorker {
+      onerror: (() => void) | null = null;
+      postMessage() {
+        setTimeout(() => this.onerror?.(), 0);
+      }
+      terminate() {}
+    }
+    vi.stubGlobal('Worker', BrokenWorker);
+    const { answerReading } = await import('./answer_background.ts');
+    await expect(answerReading(longList)).resolves.toMatchObject({
+      phrases: answerPhrases(longList),
+    });
+  });
+});

@@ -1,0 +1,97 @@
+import type { Root, RootContent } from 'mdast';
+import { type AnswerJob, type AnswerJobReply, runAnswerJob } from './answer_jobs.ts';
+import { type AnswerParts, answerParts } from './answer_tree.ts';
+import { type AnswerReading, answerPhrases, speechText } from './speech_text.ts';
+
+type Job = Omit<AnswerJob, 'id'>;
+type Listener = (reply: AnswerJobReply) => void;
+
+/**
+ * Hands long answers' jobs to one worker, made on first use. Where there is no worker (or it
+ * cannot start) each job runs here instead, a task later, as it would have come back.
+ */
+class AnswerWorker {
+  private _worker: Worker | null | undefined;
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, { job: AnswerJob; listener: Listener }>();
+
+  run(job: Job, listener: Listener): void {
+    const numbered = { ...job, id: this._nextId++ };
+    const worker = this._started();
+    if (!worker) {
+      setTimeout(() => runAnswerJob(numbered, listener), 0);
+      return;
+    }
+    this._waiting.set(numbered.id, { job: numbered, listener });
+    worker.postMessage(numbered);
+  }
+
+  private _started(): Worker | null {
+    if (this._worker !== undefined) return this._worker;
+    this._worker = null;
+    if (typeof Worker === 'undefined') return null;
+    try {
+      const worker = new Worker(new URL('./answer_worker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = (event: MessageEvent<AnswerJobReply>) => this._delivered(event.data);
+      // A worker that cannot load hands what it was given back to the main thread.
+      worker.onerror = () => this._givenUp();
+      this._worker = worker;
+    } catch {
+      // Refused outright: every job runs here.
+    }
+    return this._worker;
+  }
+
+  private _delivered(reply: AnswerJobReply): void {
+    const waiting = this._waiting.get(reply.id);
+    if (!waiting) return;
+    if (reply.kind !== 'blocks' || reply.last) this._waiting.delete(reply.id);
+    waiting.listener(reply);
+  }
+
+  private _givenUp(): void {
+    this._worker?.terminate();
+    this._worker = null;
+    const waiting = [...this._waiting.values()];
+    this._waiting.clear();
+    for (const { job, listener } of waiting) setTimeout(() => runAnswerJob(job, listener), 0);
+  }
+}
+
+const worker = new AnswerWorker();
+
+/** The tree of `markdown`, parsed off the main thread, its long blocks in slices. */
+export function treeInBackground(markdown: string): Promise<Root> {
+  return new Promise((resolve, reject) => {
+    const blocks: RootContent[] = [];
+    worker.run({ kind: 'tree', markdown }, (reply) => {
+      if (reply.kind === 'failed') reject(new Error('the answer could not be parsed'));
+      if (reply.kind !== 'blocks') return;
+      blocks.push(...reply.blocks);
+      if (reply.last) resolve({ type: 'root', children: blocks });
+    });
+  });
+}
+
+const readings = new WeakMap<AnswerParts, Promise<AnswerReading>>();
+
+/**
+ * The words of `markdown`, as shown and as read aloud: worked out here for an answer of the
+ * usual length, off the main thread for a long one, and once per answer either way.
+ */
+export function answerReading(markdown: string): Promise<AnswerReading> {
+  const parts = answerParts(markdown);
+  let reading = readings.get(parts);
+  if (!reading) {
+    reading = parts.heavy
+      ? new Promise((resolve, reject) => {
+          worker.run({ kind: 'reading', markdown }, (reply) => {
+            if (reply.kind === 'reading') resolve(reply.reading);
+            else reject(new Error('the answer could not be read'));
+          });
+        })
+      : Promise.resolve({ phrases: answerPhrases(markdown), speech: speechText(markdown) });
+    readings.set(parts, reading);
+  }
+  return reading;
+}

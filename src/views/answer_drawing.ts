@@ -1,0 +1,107 @@
+import type { Root } from 'mdast';
+import { answerBlocks } from './answer_elements.tsx';
+import { blockNodeBudget, textSize } from './answer_slices.ts';
+import type { AnswerParts } from './answer_tree.ts';
+
+/** Blocks `from` to `to` (not included) of one part's tree: what one frame adds to an answer. */
+export interface DrawStep {
+  readonly tree: Root;
+  readonly from: number;
+  readonly to: number;
+}
+
+/**
+ * The steps an answer is drawn in, worked out as they are asked for: a part of the usual length
+ * is parsed here and drawn in one step, a long part is parsed by `treeInBackground` and drawn in
+ * steps of about one frame's worth of blocks.
+ */
+export class AnswerDrawing {
+  private readonly _parts: AnswerParts;
+  private readonly _treeInBackground: (markdown: string) => Promise<Root>;
+  private readonly _steps: DrawStep[] = [];
+  private _partsTaken = 0;
+  private _pending: Promise<void> | null = null;
+  private _failure: { readonly error: unknown } | null = null;
+
+  constructor(parts: AnswerParts, treeInBackground: (markdown: string) => Promise<Root>) {
+    this._parts = parts;
+    this._treeInBackground = treeInBackground;
+  }
+
+  /**
+   * Step `index`, or null while the part it belongs to is still being parsed elsewhere (see
+   * `whenMore`) or when the answer has fewer steps. Throws if a part could not be parsed.
+   */
+  step(index: number): DrawStep | null {
+    if (this._failure) throw this._failure.error;
+    while (index >= this._steps.length && !this._pending && this._partsTaken < this._parts.count) {
+      const part = this._partsTaken;
+      if (this._parts.isHeavyPart(part)) {
+        this._pending = this._treeInBackground(this._parts.source(part)).then(
+          (tree) => {
+            this._pending = null;
+            this._addSteps(tree);
+            this._partsTaken += 1;
+          },
+          (error: unknown) => {
+            this._pending = null;
+            this._failure = { error };
+          },
+        );
+      } else {
+        const tree = this._parts.tree(part);
+        this._steps.push({ tree, from: 0, to: answerBlocks(tree).count });
+        this._partsTaken += 1;
+      }
+    }
+    return this._steps[index] ?? null;
+  }
+
+  /** Whether there may be a step `index`, known without parsing anything. */
+  hasStep(index: number): boolean {
+    return index < this._steps.length || this._partsTaken < this._parts.count;
+  }
+
+  /** Settles once the part being parsed elsewhere has come back (or failed). */
+  whenMore(): Promise<void> {
+    return this._pending ?? Promise.resolve();
+  }
+
+  private _addSteps(tree: Root): void {
+    const blocks = answerBlocks(tree);
+    let from = 0;
+    let weight = 0;
+    for (let index = 0; index < blocks.count; index += 1) {
+      const next = blocks.weight(index);
+      if (index > from && weight + next > blockNodeBudget) {
+        this._steps.push({ tree, from, to: index });
+        from = index;
+        weight = 0;
+      }
+      weight += next;
+    }
+    this._steps.push({ tree, from, to: blocks.count });
+  }
+}
+
+// A line of an answer on a phone: 16 px type at 1.5 line height, about 18 ideographs wide.
+const lineHeightPx = 24;
+const charactersPerLine = 18;
+
+/** About how tall `step` is drawn, for holding its place until it is laid out. */
+export function estimatedHeight(step: DrawStep): number {
+  const blocks = answerBlocks(step.tree);
+  let lines = 0;
+  for (let index = step.from; index < step.to; index += 1) {
+    const node = blocks.node(index);
+    if (!node) continue;
+    const size = textSize(node);
+    lines += Math.max(size.blocks, Math.ceil(size.characters / charactersPerLine));
+  }
+  return Math.max(1, lines) * lineHeightPx;
+}
+
+/** Whether `step` carries on a block split across steps. */
+export function carriesOn(step: DrawStep): boolean {
+  return answerBlocks(step.tree).node(step.from)?.data?.continued === true;
+}
