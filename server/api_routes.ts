@@ -59,12 +59,11 @@ function chatHandler({ answerer, ids, history }: ApiParts) {
     }
     // An identifier this service did not issue gets an answer, but no history and no record.
     const conversation = uuid !== undefined && ids.verify(uuid) ? uuid : undefined;
-    const turns = conversation === undefined ? [] : await history.history(conversation);
+    const arrival = conversation === undefined ? undefined : await history.arrive(conversation);
     const signal = clientGone(reply);
-    const answer = await answerer.answer(message, turns, signal);
+    const answer = await answerer.answer(message, arrival?.turns ?? [], signal);
     if (signal.aborted) throw signal.reason;
-    if (conversation !== undefined)
-      await history.append(conversation, { question: message, answer });
+    await arrival?.record({ question: message, answer });
     return answer;
   };
 }

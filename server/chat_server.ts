@@ -11,13 +11,16 @@ import { maxBodyBytes, parseJsonBody } from './chat_request.ts';
 import type { AnswererSettings, ChatServerConfig, TrustProxy } from './config.ts';
 import { createConversationIds, processSecret } from './conversation_ids.ts';
 import { createDemoAnswerer } from './demo_answerer.ts';
-import { MemoryHistoryStore } from './history_store.ts';
+import { type HistoryStore, MemoryHistoryStore } from './history_store.ts';
 import { defaultAllowedHosts, hostCheck } from './host_check.ts';
 import { GateFullError, gatedAnswerer, ModelGate } from './model_gate.ts';
 import { createOpenAiAnswerer } from './openai_answerer.ts';
+import { RedisHistoryStore } from './redis_history_store.ts';
+import { RedisLink } from './redis_link.ts';
 import { RequestError } from './request_errors.ts';
 import { createLogger, pathOf, RequestLog, stdoutDestination } from './request_log.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
+import { sharedRateStore } from './shared_rate_store.ts';
 import { answerMissingFile, registerStaticSite } from './static_site.ts';
 
 /** Capacitor's WebView serves the Android app from this origin. */
@@ -125,10 +128,18 @@ export async function createChatServer(
   });
   app.server.maxConnections = connections.maxConnections;
 
+  const redis = config.redisUrl ? new RedisLink(config.redisUrl, app.log) : undefined;
+  if (redis) {
+    app.addHook('onClose', async () => redis.close());
+    await redis.started();
+  }
+  const history: HistoryStore = redis
+    ? new RedisHistoryStore(redis, config.history)
+    : new MemoryHistoryStore(config.history, deps.now);
   const parts: ApiParts = {
     answerer: deps.answerer ?? makeAnswerer(config.answerer, config),
     ids: createConversationIds(config.idSecret ?? processSecret()),
-    history: new MemoryHistoryStore(config.history, deps.now),
+    history,
   };
   if (!config.idSecret) {
     app.log.info('CHAT_ID_SECRET is unset: conversation identifiers last as long as this process');
@@ -165,7 +176,10 @@ export async function createChatServer(
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    ...(redis ? { store: sharedRateStore(redis) } : {}),
+  });
   await app.register(compress, {
     encodings: ['br', 'gzip'],
     customTypes:

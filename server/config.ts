@@ -43,6 +43,8 @@ export interface ChatServerConfig {
   readonly shutdownGraceMs: number;
   /** Signs conversation identifiers; unset, each process makes its own. */
   readonly idSecret?: string;
+  /** Where instances share conversations and rate counters; unset keeps both in this process. */
+  readonly redisUrl?: string;
   readonly trustProxy: TrustProxy;
   /** Host names the service answers to; unset means loopback, `host` and the origins' hosts. */
   readonly allowedHosts?: readonly string[];
@@ -212,6 +214,19 @@ function idSecret(env: Env): string | undefined {
   return secret || undefined;
 }
 
+function redisUrl(env: Env, secret: string | undefined): string | undefined {
+  const raw = env.REDIS_URL?.trim();
+  if (!raw) return undefined;
+  // The password may well be in the URL, so no message ever repeats it.
+  const url = URL.canParse(raw) ? new URL(raw) : undefined;
+  if (!url || !/^rediss?:$/.test(url.protocol) || !url.hostname) {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  // Another instance must recognise this one's identifiers, or a conversation splits again.
+  if (!secret) throw new ConfigError('CHAT_ID_SECRET is required when REDIS_URL is set');
+  return raw;
+}
+
 function connections(env: Env): ConnectionLimits {
   const headersTimeoutMs = wholeNumber(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
   const requestTimeoutMs = wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000);
@@ -232,6 +247,7 @@ export function loadConfig(env: Env): ChatServerConfig {
   const origins = corsOrigins(env);
   const hosts = allowedHosts(env);
   const secret = idSecret(env);
+  const redis = redisUrl(env, secret);
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: wholeNumber(env, 'PORT', 8787, 0, 65_535),
@@ -252,6 +268,7 @@ export function loadConfig(env: Env): ChatServerConfig {
     connections: connections(env),
     shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     ...(secret ? { idSecret: secret } : {}),
+    ...(redis ? { redisUrl: redis } : {}),
     trustProxy: trustProxy(env),
     ...(hosts ? { allowedHosts: hosts } : {}),
     ...(origins ? { corsOrigins: origins } : {}),

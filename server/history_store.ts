@@ -9,18 +9,42 @@ export interface HistoryLimits {
   readonly idleMs: number;
 }
 
+/** A question's place in its conversation, taken as it arrives. */
+export interface Arrival {
+  /** The conversation so far, oldest turn first; empty for one never seen or expired. */
+  readonly turns: readonly ChatTurn[];
+  /**
+   * Keeps the answered question where it arrived: a question answered sooner than one asked
+   * before it still comes after it.
+   */
+  record(turn: ChatTurn): Promise<void>;
+}
+
 /**
- * Where conversations are kept. Asynchronous so that a shared store can stand in for the memory
- * one; callers pass only identifiers the service issued itself.
+ * Where conversations are kept: in this process's memory or shared by several instances. Callers
+ * pass only identifiers the service issued itself.
  */
 export interface HistoryStore {
-  /** The conversation so far, oldest turn first; empty for one never seen or expired. */
-  history(id: string): Promise<readonly ChatTurn[]>;
-  append(id: string, turn: ChatTurn): Promise<void>;
+  arrive(id: string): Promise<Arrival>;
+}
+
+interface PlacedTurn {
+  readonly place: number;
+  readonly turn: ChatTurn;
+}
+
+/** `turns` (in order of place) with `placed` among them, only the last `maxTurns` kept. */
+function placeTurn(
+  turns: readonly PlacedTurn[],
+  placed: PlacedTurn,
+  maxTurns: number,
+): PlacedTurn[] {
+  const after = turns.findLastIndex((other) => other.place < placed.place) + 1;
+  return [...turns.slice(0, after), placed, ...turns.slice(after)].slice(-maxTurns);
 }
 
 interface Conversation {
-  turns: readonly ChatTurn[];
+  turns: readonly PlacedTurn[];
   lastUsed: number;
 }
 
@@ -30,24 +54,30 @@ export class MemoryHistoryStore implements HistoryStore {
   readonly #now: () => number;
   // A Map iterates in insertion order; re-inserting on use keeps it ordered oldest first.
   readonly #conversations = new Map<string, Conversation>();
+  #arrivals = 0;
 
   constructor(limits: HistoryLimits, now: () => number = Date.now) {
     this.#limits = limits;
     this.#now = now;
   }
 
-  async history(id: string): Promise<readonly ChatTurn[]> {
-    return this.#turns(id);
+  async arrive(id: string): Promise<Arrival> {
+    this.#arrivals += 1;
+    const place = this.#arrivals;
+    return {
+      turns: this.#turns(id).map(({ turn }) => turn),
+      record: async (turn) => this.#record(id, { place, turn }),
+    };
   }
 
-  async append(id: string, turn: ChatTurn): Promise<void> {
-    const turns = [...this.#turns(id), turn].slice(-this.#limits.maxTurns);
+  #record(id: string, placed: PlacedTurn): void {
+    const turns = placeTurn(this.#turns(id), placed, this.#limits.maxTurns);
     this.#conversations.delete(id);
     this.#conversations.set(id, { turns, lastUsed: this.#now() });
     this.#evict();
   }
 
-  #turns(id: string): readonly ChatTurn[] {
+  #turns(id: string): readonly PlacedTurn[] {
     const conversation = this.#conversations.get(id);
     if (!conversation) return [];
     if (this.#isExpired(conversation)) {

@@ -1,0 +1,99 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
+
+/** No request waits longer than this for one Redis call; past it, the call counts as failed. */
+export const redisCallLimitMs = 200;
+
+/** How long the service waits for Redis at start before it serves without it. */
+const firstConnectMs = 1_000;
+
+type State = 'starting' | 'up' | 'down';
+
+/** The fault in words fit for the log: never the URL, which may carry the password. */
+function faultOf(error: unknown): string {
+  const { code, message, name } = (error ?? {}) as {
+    code?: unknown;
+    message?: unknown;
+    name?: unknown;
+  };
+  if (typeof code === 'string') return code;
+  if (message === 'Command timed out') return 'timeout';
+  return typeof name === 'string' ? name : 'unknown';
+}
+
+/**
+ * One connection to Redis and whether it answers. Whoever uses it reports each call's outcome,
+ * and the log gets one line when Redis goes and one when it is back.
+ */
+export class RedisLink {
+  readonly client: Redis;
+  readonly #log: FastifyBaseLogger;
+  #state: State = 'starting';
+  #closing = false;
+
+  constructor(url: string, log: FastifyBaseLogger) {
+    this.#log = log;
+    this.client = new Redis(url, {
+      commandTimeout: redisCallLimitMs,
+      // A call made while the connection is down fails at once instead of waiting in a queue.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      connectTimeout: firstConnectMs,
+      retryStrategy: (attempt) => Math.min(attempt * 100, 1_000),
+    });
+    // Without a listener an 'error' event would end the process.
+    this.client.on('error', (error) => this.failed(error));
+    this.client.on('close', () => this.failed(new Error('ConnectionClosed')));
+    this.client.on('ready', () => this.answered());
+  }
+
+  /** Resolves once Redis is ready or has been given its time at start; never rejects. */
+  async started(): Promise<void> {
+    if (this.#state !== 'starting') return;
+    let timer: NodeJS.Timeout | undefined;
+    await new Promise<void>((done) => {
+      timer = setTimeout(done, firstConnectMs);
+      this.client.once('ready', done);
+      this.client.once('error', done);
+    });
+    clearTimeout(timer);
+    if (this.#state === 'starting') this.failed(new Error('ConnectTimeout'));
+  }
+
+  /** `call`'s result, or `fallback` when Redis fails or is too slow to answer it. */
+  async attempt<T>(call: (client: Redis) => Promise<T>, fallback: T): Promise<T> {
+    try {
+      const result = await call(this.client);
+      this.answered();
+      return result;
+    } catch (error) {
+      this.failed(error);
+      return fallback;
+    }
+  }
+
+  answered(): void {
+    if (this.#state === 'up' || this.#closing) return;
+    const back = this.#state === 'down';
+    this.#state = 'up';
+    this.#log.info(
+      back
+        ? 'Redis is back: conversations and rate limits are shared again'
+        : 'Redis ready: conversations and rate limits are shared',
+    );
+  }
+
+  failed(error: unknown): void {
+    if (this.#state === 'down' || this.#closing) return;
+    this.#state = 'down';
+    this.#log.warn(
+      { fault: faultOf(error) },
+      'Redis unreachable: answering without history, rate limits counted by this instance',
+    );
+  }
+
+  close(): void {
+    this.#closing = true;
+    this.client.disconnect();
+  }
+}
