@@ -1,4 +1,5 @@
 import type { Answerer } from './answerer.ts';
+import { urgentNoticesFor } from './urgent_guard.ts';
 
 const reminder =
   '以上為一般衛教資訊，不能取代診斷；個人狀況請諮詢醫師、藥師或護理師等醫療專業人員。';
@@ -47,9 +48,52 @@ const fallbackAnswer = [
   reminder,
 ].join('\n\n');
 
-/** Offline and deterministic: fixed texts for the built-in suggestions, one fixed text otherwise. */
+const demoNote = '（這是**本機示範服務**的回答。）';
+
+// No number at all: a dose depends on the person and the medicine, which only their pharmacist or doctor knows.
+const doseReferral = [
+  '藥要吃多少、怎麼吃，要看每個人的身體狀況和用的是什麼藥，**這裡不能告訴你劑量**，也不能幫你加藥、減藥或停藥。',
+  '請帶著藥袋或藥盒，詢問開藥的**醫師**或**藥師**；到藥局也可以問。在那之前，請照著藥袋上的說明使用。',
+  demoNote,
+].join('\n\n');
+
+// Traditional and Simplified forms alike; a food counted in 顆 or 片 is not a dose.
+const notAFood =
+  '(?!蛋|雞蛋|鸡蛋|水果|蘋果|苹果|芭樂|芭乐|橘子|吐司|麵包|面包|餅乾|饼干|水餃|水饺|湯圓|汤圆)';
+const dosePatterns: readonly RegExp[] = [
+  /[劑剂]量|[藥药]量/,
+  new RegExp(
+    `(吃|喝|服|吞|用|打|擦|塗|涂|點|点|噴|喷)(到|了)?(多少|[幾几])(顆|颗|粒|錠|锭|片|包|匙|滴|毫克|mg|微克|mcg|毫升|ml|cc|單位|单位)${notAFood}`,
+    'i',
+  ),
+  /[藥药](丸|水|膏|粉)?.{0,6}(吃|喝|服|用|擦|塗|涂|點|点|噴|喷|打)(多少|[幾几])/,
+  /(多少|[幾几])(毫克|mg|微克|mcg)/i,
+  // Changing a medicine; 換藥 is also changing a wound's dressing and stays out
+  /(停|減|减|加)[藥药]|[藥药].{0,4}(加倍|減半|减半|減量|减量|加量)/,
+];
+
+/** Whether a question asks how much of a medicine to take, or to change one. */
+export function asksForDose(question: string): boolean {
+  // Spaces must not split a phrase, and full-width letters count as ASCII ones.
+  const folded = question.normalize('NFKC').replace(/\s+/g, '');
+  return dosePatterns.some((pattern) => pattern.test(folded));
+}
+
+function urgentAnswer(question: string): string | undefined {
+  const notices = urgentNoticesFor(question);
+  return notices === '' ? undefined : `${notices}\n\n${demoNote}`;
+}
+
+/**
+ * Offline and deterministic: an urgent question gets its notices, a dose question a referral,
+ * the built-in suggestions fixed texts, and anything else one fixed text.
+ */
 export function createDemoAnswerer(): Answerer {
   return {
-    answer: async (question) => cannedAnswers.get(question.trim()) ?? fallbackAnswer,
+    answer: async (question) =>
+      urgentAnswer(question) ??
+      (asksForDose(question) ? doseReferral : undefined) ??
+      cannedAnswers.get(question.trim()) ??
+      fallbackAnswer,
   };
 }
