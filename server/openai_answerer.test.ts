@@ -1,7 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { urgentNotices } from '../src/models/urgent_questions.ts';
 import type { ChatServerConfig } from './config.ts';
 import type { HistoryLimits } from './history_store.ts';
+import { defaultSystemPrompt } from './system_prompt.ts';
+import { taiwanChineseConverter } from './taiwan_chinese.ts';
 import {
   collectLog,
   issuedId,
@@ -38,7 +41,12 @@ afterEach(async () => {
 
 async function setUp(
   reply: (request: RecordedRequest, res: ServerResponse) => void = echoQuestion,
-  options: { history?: Partial<HistoryLimits>; timeoutMs?: number; apiKey?: string } = {},
+  options: {
+    history?: Partial<HistoryLimits>;
+    timeoutMs?: number;
+    apiKey?: string;
+    systemPrompt?: string;
+  } = {},
 ) {
   const upstream = await startFakeUpstream(reply);
   const clock = { now: 1_000_000 };
@@ -48,7 +56,7 @@ async function setUp(
       kind: 'openai',
       baseUrl: `${upstream.url}/v1/`,
       model: 'test-model',
-      systemPrompt,
+      systemPrompt: options.systemPrompt ?? systemPrompt,
       timeoutMs: options.timeoutMs ?? 5_000,
       maxTokens: 512,
       ...('apiKey' in options ? {} : { apiKey }),
@@ -201,5 +209,65 @@ describe('the OpenAI-compatible answerer', () => {
     expect(logs.length).toBeGreaterThanOrEqual(3);
     const logText = logs.map((line) => JSON.stringify(line)).join('\n');
     for (const secret of ['血糖', '血壓', apiKey]) expect(logText).not.toContain(secret);
+  });
+});
+
+describe("the service's own health rules", () => {
+  const emergency = urgentNotices.emergency.text;
+  const selfHarm = urgentNotices['self-harm'].text;
+
+  it('sends the built-in prompt, which asks for the next step, no doses and only the named sources', async () => {
+    const { ask, sentMessages } = await setUp(echoQuestion, { systemPrompt: defaultSystemPrompt });
+    await ask('問題');
+    expect(sentMessages(0)[0]).toEqual({ role: 'system', content: defaultSystemPrompt });
+    for (const rule of [
+      '自我照護',
+      '看門診',
+      '掛急診',
+      '撥打 119',
+      '劑量',
+      '醫師',
+      '藥師',
+      '不確定',
+    ]) {
+      expect(defaultSystemPrompt).toContain(rule);
+    }
+    for (const source of ['衛生福利部', '國民健康署', '疾病管制署', '食品藥物管理署']) {
+      expect(defaultSystemPrompt).toContain(source);
+    }
+    // Already in Taiwan's wording: the conversion answers go through leaves it as it is.
+    expect(taiwanChineseConverter()(defaultSystemPrompt)).toBe(defaultSystemPrompt);
+  });
+
+  it("turns the model's Simplified Chinese into Taiwan's, and keeps it so in the history", async () => {
+    const { ask, sentMessages } = await setUp((_request, res) =>
+      completion(res, '你应该多喝水，注意血压。下载**软件**查看信息'),
+    );
+    const converted = '你應該多喝水，注意血壓。下載**軟體**檢視資訊';
+    expect((await ask('頭暈', 'c1')).body).toEqual({ message: converted });
+    await ask('還有呢', 'c1');
+    expect(sentMessages(1)[2]).toEqual({ role: 'assistant', content: converted });
+  });
+
+  it.each([
+    ['我胸口很痛，喘不過氣', [emergency]],
+    ['我好想死', [selfHarm]],
+    ['吞了整瓶安眠藥，不想活了', [emergency, selfHarm]],
+    ['感冒要多喝水嗎', []],
+  ])('puts the notices %s calls for before the answer', async (question, notices) => {
+    const { ask } = await setUp((_request, res) => completion(res, '模型的回答'));
+    const expected = [...notices, '模型的回答'].join('\n\n');
+    expect((await ask(question)).body).toEqual({ message: expected });
+  });
+
+  it('shows the model its own words of an urgent turn, without the notice', async () => {
+    const { ask, sentMessages } = await setUp((_request, res) => completion(res, '请马上就医'));
+    expect((await ask('突然暈倒了', 'c1')).body).toEqual({ message: `${emergency}\n\n請馬上就醫` });
+    await ask('然後呢', 'c1');
+    expect(sentMessages(1).slice(1)).toEqual([
+      { role: 'user', content: '突然暈倒了' },
+      { role: 'assistant', content: '請馬上就醫' },
+      { role: 'user', content: '然後呢' },
+    ]);
   });
 });

@@ -2,6 +2,8 @@ import OpenAI, { APIConnectionTimeoutError, APIError, APIUserAbortError } from '
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import { type Answerer, type ChatTurn, ClientGoneError, UpstreamError } from './answerer.ts';
 import { cappedFetch, ReplyTooLargeError } from './capped_fetch.ts';
+import { taiwanChineseConverter } from './taiwan_chinese.ts';
+import { modelsOwnWords, withUrgentNotices } from './urgent_guard.ts';
 
 export interface OpenAiSettings {
   /** Up to and including the API version, as OpenAI's clients take it: "https://api.openai.com/v1". */
@@ -27,7 +29,7 @@ function completionMessages(
     { role: 'system', content: systemPrompt },
     ...history.flatMap((turn): ChatCompletionMessageParam[] => [
       { role: 'user', content: turn.question },
-      { role: 'assistant', content: turn.answer },
+      { role: 'assistant', content: modelsOwnWords(turn) },
     ]),
     { role: 'user', content: question },
   ];
@@ -80,6 +82,8 @@ export function createOpenAiAnswerer(settings: OpenAiSettings): Answerer {
     logLevel: 'off',
     fetch: cappedFetch(maxReplyBytes),
   });
+  // Built now rather than while the first question waits.
+  const toTaiwanChinese = taiwanChineseConverter();
 
   return {
     async answer(question, history, signal) {
@@ -98,7 +102,8 @@ export function createOpenAiAnswerer(settings: OpenAiSettings): Answerer {
       }
       const content = replyContent(completion);
       if (content === undefined) throw new UpstreamError('failure', 'reply has no message content');
-      return content;
+      // Local models often write Simplified Chinese; an urgent question's notice never waits on the model.
+      return withUrgentNotices(question, toTaiwanChinese(content));
     },
   };
 }
