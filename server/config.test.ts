@@ -25,7 +25,13 @@ describe('loadConfig', () => {
       shutdownGraceMs: 10_000,
       trustProxy: false,
     });
-    for (const unset of ['corsOrigins', 'allowedHosts', 'idSecret', 'staticDir'] as const) {
+    for (const unset of [
+      'corsOrigins',
+      'allowedHosts',
+      'idSecret',
+      'redisUrl',
+      'staticDir',
+    ] as const) {
       expect(config[unset]).toBeUndefined();
     }
     expect(config.version).toMatch(/^\d+\.\d+\.\d+/);
@@ -52,6 +58,7 @@ describe('loadConfig', () => {
       ALLOWED_HOSTS: 'chat.example, 192.168.1.5',
       TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
       CHAT_ID_SECRET: 's'.repeat(32),
+      REDIS_URL: 'rediss://:pass@redis.example:6380/2',
       MAX_CONNECTIONS: '100',
       HEADERS_TIMEOUT_MS: '2000',
       REQUEST_TIMEOUT_MS: '4000',
@@ -84,6 +91,7 @@ describe('loadConfig', () => {
       },
       shutdownGraceMs: 0,
       idSecret: 's'.repeat(32),
+      redisUrl: 'rediss://:pass@redis.example:6380/2',
       trustProxy: ['127.0.0.1', '10.0.0.0/8'],
       allowedHosts: ['chat.example', '192.168.1.5'],
       corsOrigins: ['https://a.example', 'https://b.example:8443'],
@@ -155,6 +163,10 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/40' }, 'TRUST_PROXY'],
     [{ CHAT_ID_SECRET: 'short' }, 'CHAT_ID_SECRET'],
+    // Instances that sign with secrets of their own would not recognise each other's identifiers.
+    [{ REDIS_URL: 'redis://127.0.0.1:6379' }, 'CHAT_ID_SECRET'],
+    [{ REDIS_URL: 'http://127.0.0.1:6379', CHAT_ID_SECRET: 's'.repeat(32) }, 'REDIS_URL'],
+    [{ REDIS_URL: '127.0.0.1:6379', CHAT_ID_SECRET: 's'.repeat(32) }, 'REDIS_URL'],
     [{ LLM_MAX_CONCURRENCY: '0' }, 'LLM_MAX_CONCURRENCY'],
     [{ CHAT_RATE_PER_MINUTE: '-1' }, 'CHAT_RATE_PER_MINUTE'],
     [{ MAX_CONNECTIONS: '1e3' }, 'MAX_CONNECTIONS'],

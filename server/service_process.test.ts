@@ -122,6 +122,8 @@ describe('the service process', () => {
     ['LLM_BASE_URL', { LLM_BASE_URL: 'https://user:secret@llm.example/v1' }],
     ['CORS_ORIGINS', { CORS_ORIGINS: 'https://app.example/' }],
     ['CORS_ORIGINS', { CORS_ORIGINS: '*' }],
+    ['CHAT_ID_SECRET', { REDIS_URL: 'redis://:secret@127.0.0.1:6379' }],
+    ['REDIS_URL', { REDIS_URL: 'https://:secret@127.0.0.1:6379', CHAT_ID_SECRET: 's'.repeat(32) }],
   ])(
     'refuses to start with an unusable %s, naming it',
     async (name, env) => {
