@@ -116,7 +116,7 @@ export function installChatProbe(chatPath: string): void {
   }
 
   const field = () =>
-    document.querySelector<HTMLInputElement>('input[placeholder="輸入你的健康問題..."]');
+    document.querySelector<HTMLTextAreaElement>('[placeholder="輸入你的健康問題..."]');
   const list = () => document.querySelector<HTMLElement>('[role="list"]');
 
   window.__chat = {
@@ -125,7 +125,7 @@ export function installChatProbe(chatPath: string): void {
       const send = document.querySelector<HTMLButtonElement>('button[aria-label="傳送"]');
       if (!input || !send) throw new Error('the chat screen is not shown');
       // Through the native setter, so React sees a change as it does for typing.
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(
+      Object.getOwnPropertyDescriptor(Object.getPrototypeOf(input), 'value')?.set?.call(
         input,
         question,
       );

@@ -62,7 +62,7 @@ export function installStartProbe(handoverDelayMs: number): void {
     }
   }).observe({ type: 'paint', buffered: true });
 
-  const chatField = () => document.querySelector('input[placeholder="輸入你的健康問題..."]');
+  const chatField = () => document.querySelector('[placeholder="輸入你的健康問題..."]');
 
   function afterPaint(done: () => void) {
     requestAnimationFrame(() => {
