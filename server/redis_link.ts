@@ -43,7 +43,7 @@ export class RedisLink {
     });
     // Without a listener an 'error' event would end the process.
     this.client.on('error', (error) => this.failed(error));
-    this.client.on('close', () => this.failed(new Error('ConnectionClosed')));
+    this.client.on('close', () => this.#down('connection closed'));
     this.client.on('ready', () => this.answered());
   }
 
@@ -51,13 +51,16 @@ export class RedisLink {
   async started(): Promise<void> {
     if (this.#state !== 'starting') return;
     let timer: NodeJS.Timeout | undefined;
+    let settle = () => {};
     await new Promise<void>((done) => {
+      settle = done;
       timer = setTimeout(done, firstConnectMs);
       this.client.once('ready', done);
       this.client.once('error', done);
     });
     clearTimeout(timer);
-    if (this.#state === 'starting') this.failed(new Error('ConnectTimeout'));
+    this.client.off('ready', settle).off('error', settle);
+    if (this.#state === 'starting') this.#down('no answer at start');
   }
 
   /** `call`'s result, or `fallback` when Redis fails or is too slow to answer it. */
@@ -84,10 +87,14 @@ export class RedisLink {
   }
 
   failed(error: unknown): void {
+    this.#down(faultOf(error));
+  }
+
+  #down(fault: string): void {
     if (this.#state === 'down' || this.#closing) return;
     this.#state = 'down';
     this.#log.warn(
-      { fault: faultOf(error) },
+      { fault },
       'Redis unreachable: answering without history, rate limits counted by this instance',
     );
   }
