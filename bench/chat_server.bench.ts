@@ -2,11 +2,11 @@
 // server answering the same JSON. Both run in their own processes; autocannon runs here.
 // BENCH_RUNS (default 3) and BENCH_SECONDS (default 10) set the repetitions and their length;
 // BENCH_LONG_REQUESTS (default 1,000,000) the length of the memory run.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import autocannon from 'autocannon';
 import { chatRequestBody, endpoints } from '../src/services/chat_protocol.ts';
+import { startChild } from './lib/service_child.ts';
 import { summarize } from './lib/stats.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
@@ -19,50 +19,6 @@ const serviceEnv = {
   CHAT_RATE_PER_MINUTE: '100000000',
   INIT_RATE_PER_MINUTE: '100000000',
 };
-
-interface Child {
-  url: string;
-  rssMb(): number;
-  stop(): void;
-}
-
-/**
- * Starts `args` under Node and finds its address in its output, which goes to a file so that
- * reading the service's request log costs the load generator nothing.
- */
-async function startChild(
-  name: string,
-  args: string[],
-  env: Record<string, string>,
-): Promise<Child> {
-  mkdirSync('bench/results', { recursive: true });
-  const logFile = `bench/results/${name}.log`;
-  const out = openSync(logFile, 'w');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', out, 'inherit'],
-  });
-  closeSync(out);
-  let exited = false;
-  child.once('exit', () => {
-    exited = true;
-  });
-  for (;;) {
-    if (exited) throw new Error(`${name} exited at start`);
-    const url = readFileSync(logFile, 'utf8').match(/http:\/\/127\.0\.0\.1:\d+/)?.[0];
-    if (url) {
-      return {
-        url,
-        rssMb: () => {
-          const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-          return Number(status.match(/VmRSS:\s+(\d+)/)?.[1]) / 1024;
-        },
-        stop: () => child.kill('SIGTERM'),
-      };
-    }
-    await new Promise((tick) => setTimeout(tick, 50));
-  }
-}
 
 const headers = { 'Content-Type': 'application/json' };
 

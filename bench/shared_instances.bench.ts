@@ -1,0 +1,142 @@
+// Load test of two chat service instances sharing one Redis (conversation and rate counters in
+// it), beside one instance keeping everything in memory, in the same run. Demo answerer, request
+// log on, each service in its own process; redis-server is started here on a free loopback port.
+// BENCH_RUNS (default 3) and BENCH_SECONDS (default 10) set the repetitions and their length.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
+import autocannon from 'autocannon';
+import { startRedisServer } from '../server/test_redis.ts';
+import { chatRequestBody, endpoints } from '../src/services/chat_protocol.ts';
+import { type Child, startChild } from './lib/service_child.ts';
+import { summarize } from './lib/stats.ts';
+
+const runs = Number(process.env.BENCH_RUNS ?? 3);
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const targets = { sharedP99Ms: 10 };
+
+// One client address makes every request here, so the per-client limits are raised out of the way.
+const serviceEnv = {
+  CHAT_RATE_PER_MINUTE: '100000000',
+  INIT_RATE_PER_MINUTE: '100000000',
+  CHAT_ID_SECRET: 'a secret the two instances share, 32+ characters',
+};
+
+interface Load {
+  rps: number;
+  /** The worse of the instances' p99s when the load is split: never below the merged one. */
+  p99Ms: number;
+  failures: number;
+}
+
+/** `connections` chats in one conversation, split evenly over `targets`, all at once. */
+async function chat(targets: string[], uuid: string, connections: number): Promise<Load> {
+  const results = await Promise.all(
+    targets.map((url) =>
+      autocannon({
+        url: url + endpoints.chat.path,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(chatRequestBody('怎麼預防高血壓？', uuid)),
+        connections: connections / targets.length,
+        duration: seconds,
+      }),
+    ),
+  );
+  return {
+    rps: results.reduce((sum, result) => sum + result.requests.average, 0),
+    p99Ms: Math.max(...results.map((result) => result.latency.p99)),
+    failures: results.reduce(
+      (sum, { errors, timeouts, non2xx, mismatches }) =>
+        sum + errors + timeouts + non2xx + mismatches,
+      0,
+    ),
+  };
+}
+
+async function issuedId(url: string): Promise<string> {
+  const reply = await fetch(url + endpoints.init.path);
+  return ((await reply.json()) as { uuid: string }).uuid;
+}
+
+async function main(): Promise<void> {
+  const redis = await startRedisServer();
+  const shared = { ...serviceEnv, REDIS_URL: redis.url };
+  const children: Child[] = [];
+  try {
+    for (const [name, env] of [
+      ['memory', serviceEnv],
+      ['a', shared],
+      ['b', shared],
+    ] as const) {
+      children.push(await startChild(`shared_instances_${name}`, ['server/main.ts'], env));
+    }
+    const [memory, first, second] = children.map((child) => child.url) as [string, string, string];
+    const memoryId = await issuedId(memory);
+    const sharedId = await issuedId(first);
+    let failed = 0;
+    const counted = (load: Load) => {
+      failed += load.failures;
+      return load;
+    };
+    const pair = [first, second];
+    await chat([memory], memoryId, 100);
+    await chat(pair, sharedId, 100);
+
+    const rows: Record<string, number[]> = {
+      memoryRps: [],
+      sharedRps: [],
+      memoryP99Ms: [],
+      sharedP99Ms: [],
+      memoryP99Ms10: [],
+      sharedP99Ms10: [],
+    };
+    const push = (name: string, value: number) => rows[name]?.push(value);
+    for (let run = 1; run <= runs; run += 1) {
+      const memoryLoad = counted(await chat([memory], memoryId, 100));
+      const sharedLoad = counted(await chat(pair, sharedId, 100));
+      push('memoryRps', memoryLoad.rps);
+      push('sharedRps', sharedLoad.rps);
+      push('memoryP99Ms', memoryLoad.p99Ms);
+      push('sharedP99Ms', sharedLoad.p99Ms);
+      push('memoryP99Ms10', counted(await chat([memory], memoryId, 10)).p99Ms);
+      push('sharedP99Ms10', counted(await chat(pair, sharedId, 10)).p99Ms);
+      console.log(
+        `run ${run}: ${Object.entries(rows)
+          .map(([name, values]) => `${name} ${values.at(-1)?.toFixed(1)}`)
+          .join(', ')}`,
+      );
+    }
+
+    const medians = Object.fromEntries(
+      Object.entries(rows).map(([name, values]) => [name, summarize(values).median]),
+    ) as Record<keyof typeof rows, number>;
+    const verdicts = {
+      sharedP99At10: (medians.sharedP99Ms10 ?? Number.POSITIVE_INFINITY) <= targets.sharedP99Ms,
+      errors: failed === 0,
+    };
+    const summary = {
+      cores: availableParallelism(),
+      loadAverage1m: loadavg()[0]?.toFixed(1),
+      node: process.version,
+      runs,
+      seconds,
+      rateLimits: 'raised to 100,000,000 a minute (one client address)',
+      perRun: rows,
+      medians,
+      failures: failed,
+      verdicts,
+    };
+    console.log(JSON.stringify(summary, null, 2));
+    mkdirSync('bench/results', { recursive: true });
+    writeFileSync('bench/results/shared_instances.json', `${JSON.stringify(summary, null, 2)}\n`);
+    if (!Object.values(verdicts).every(Boolean)) process.exitCode = 1;
+  } finally {
+    for (const child of children) child.stop();
+    await redis.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
