@@ -380,14 +380,18 @@ describe('sending a question', () => {
     expect([answer?.text, answer?.isFailure]).toEqual(['連線失敗，請稍後再試 (斷了)', true]);
   });
 
-  it('scrolls to the end 100 ms after the question and again after the answer', async () => {
+  it('scrolls to the end 100 ms after the question, and asks the list to show the answer 100 ms after it', async () => {
     vi.useFakeTimers();
     const answer = deferred<Response>();
     const service = new FakeService()
       .on('/api/llm/init', () => json(200, { uuid: 'u' }))
       .on('/api/llm/chat', () => answer.promise);
     const { state } = makeState(service);
-    const scroller: MessageScroller = { maxScrollOffset: vi.fn(() => 480), animateTo: vi.fn() };
+    const scroller: MessageScroller = {
+      maxScrollOffset: vi.fn(() => 480),
+      animateTo: vi.fn(),
+      revealAnswer: vi.fn(),
+    };
     state.setScroller(scroller);
     const sending = state._handleSubmitted('你好');
     await vi.advanceTimersByTimeAsync(99);
@@ -396,15 +400,23 @@ describe('sending a question', () => {
     expect(scroller.animateTo).toHaveBeenCalledWith(480, 300);
     answer.resolve(json(200, { message: 'ok' }));
     await sending;
-    await vi.advanceTimersByTimeAsync(100);
-    expect(scroller.animateTo).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(scroller.revealAnswer).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    // Where the answer goes is the list's to decide; the state only says which one arrived.
+    expect(scroller.revealAnswer).toHaveBeenCalledWith(state.getSnapshot().messages[1]?.id, 300);
+    expect(scroller.animateTo).toHaveBeenCalledTimes(1);
   });
 
   it('does not scroll a list whose extent is unknown', async () => {
     vi.useFakeTimers();
     const service = new FakeService().on('/api/llm/chat', () => json(200, { message: 'ok' }));
     const { state } = makeState(service);
-    const scroller: MessageScroller = { maxScrollOffset: () => null, animateTo: vi.fn() };
+    const scroller: MessageScroller = {
+      maxScrollOffset: () => null,
+      animateTo: vi.fn(),
+      revealAnswer: vi.fn(),
+    };
     state.setScroller(scroller);
     await state._handleSubmitted('你好');
     await vi.advanceTimersByTimeAsync(100);
@@ -418,7 +430,11 @@ describe('sending a question', () => {
       .on('/api/llm/init', () => json(200, { uuid: 'u' }))
       .on('/api/llm/chat', () => answer.promise);
     const { state, engineCalls, listener } = makeState(service);
-    const scroller: MessageScroller = { maxScrollOffset: () => 100, animateTo: vi.fn() };
+    const scroller: MessageScroller = {
+      maxScrollOffset: () => 100,
+      animateTo: vi.fn(),
+      revealAnswer: vi.fn(),
+    };
     state.setScroller(scroller);
     const sending = state._handleSubmitted('你好');
     await settle();
@@ -432,6 +448,7 @@ describe('sending a question', () => {
     expect(state.getSnapshot()).toBe(snapshot);
     expect(listener).toHaveBeenCalledTimes(redraws);
     expect(scroller.animateTo).not.toHaveBeenCalled();
+    expect(scroller.revealAnswer).not.toHaveBeenCalled();
     await state._handleSubmitted('再問');
     expect(state.getSnapshot()).toBe(snapshot);
   });
@@ -895,7 +912,11 @@ describe('keeping the conversation for a reload of the tab', () => {
     await before.state._handleSubmitted('一');
 
     const after = makeState(service, { sessionStore: store, visit: 'k1' });
-    const scroller: MessageScroller = { maxScrollOffset: () => 500, animateTo: vi.fn() };
+    const scroller: MessageScroller = {
+      maxScrollOffset: () => 500,
+      animateTo: vi.fn(),
+      revealAnswer: vi.fn(),
+    };
     after.state.setScroller(scroller);
     after.state.open();
     expect(texts(after.state)).toEqual(['Q 一', 'A 答一']);

@@ -52,12 +52,17 @@ export interface HomePageSnapshot {
   readonly updatePrompt: UpdatePrompt | null;
 }
 
-/** What _scrollToBottom needs of the message list; the view implements it over the DOM. */
+/** What the conversation's scrolls need of the message list; the view implements it over the DOM. */
 export interface MessageScroller {
   /** The largest scroll offset when the list is on screen and its extent is known, else null. */
   maxScrollOffset(): number | null;
   /** Animate the scroll offset to `offset` over `durationMs` with an ease-out curve. */
   animateTo(offset: number, durationMs: number): void;
+  /**
+   * Shows a newly placed answer over `durationMs`, as the list's geometry decides: a reader who
+   * has scrolled away from the end is left where they are.
+   */
+  revealAnswer(messageId: number, durationMs: number): void;
 }
 
 export interface Timers {
@@ -254,11 +259,11 @@ export class HomePageState {
   private async _answerInto(placeholderIndex: number, question: string): Promise<void> {
     const outcome = await this._sendToLLM(question);
     if (this._disposed) return;
-    this._placeAnswer(
-      placeholderIndex,
-      new ChatMessage(chatReplyText(outcome), false, { isFailure: outcome.kind !== 'answer' }),
-    );
-    this._scrollToBottom();
+    const answer = new ChatMessage(chatReplyText(outcome), false, {
+      isFailure: outcome.kind !== 'answer',
+    });
+    this._placeAnswer(placeholderIndex, answer);
+    this._afterScrollDelay((scroller) => scroller.revealAnswer(answer.id, scrollDurationMs));
   }
 
   /**
@@ -334,13 +339,18 @@ export class HomePageState {
 
   /** `durationMs` 0 jumps: a conversation brought back opens at its newest message. */
   _scrollToBottom(durationMs = scrollDurationMs): void {
+    this._afterScrollDelay((scroller) => {
+      const max = scroller.maxScrollOffset();
+      if (max !== null) scroller.animateTo(max, durationMs);
+    });
+  }
+
+  private _afterScrollDelay(scroll: (scroller: MessageScroller) => void): void {
     if (this._disposed) return;
     const { timers } = this._deps;
     const handle = timers.setTimeout(() => {
       this._pendingTimers.delete(handle);
-      if (this._disposed || this._scroller === null) return;
-      const max = this._scroller.maxScrollOffset();
-      if (max !== null) this._scroller.animateTo(max, durationMs);
+      if (!this._disposed && this._scroller !== null) scroll(this._scroller);
     }, scrollDelayMs);
     this._pendingTimers.add(handle);
   }

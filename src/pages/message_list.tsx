@@ -1,10 +1,11 @@
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, memo, useEffect, useRef } from 'react';
+import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../models/chat_message.ts';
 import type { ViewRuntime } from '../platform/runtime.ts';
 import { ChatBubble } from '../views/chat_bubble.tsx';
 import { UrgentNotice } from '../views/urgent_notice.tsx';
 import type { MessageScroller } from './home_state.ts';
+import { JumpToLatest } from './jump_to_latest.tsx';
 import { TweenScroller } from './message_scroller.ts';
 
 // A guess for rows not yet laid out; each row is measured once it is.
@@ -13,6 +14,16 @@ const rowsBeyondViewport = 4;
 // A phone's viewport until the list's own is known, so the list's first render has its rows
 // instead of waiting for a second one.
 const initialViewport = { width: 412, height: 900 };
+const jumpDurationMs = 300;
+
+// Holds the list and the button that floats over its bottom.
+const frameStyle: CSSProperties = {
+  position: 'relative',
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+};
 
 const scrollerStyle: CSSProperties = {
   flex: 1,
@@ -56,6 +67,8 @@ export const MessageList = memo(function MessageList({
   runtime,
 }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const scrollerRef = useRef<TweenScroller | null>(null);
+  const [awayFromEnd, setAwayFromEnd] = useState(false);
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scrollRef.current,
@@ -68,54 +81,78 @@ export const MessageList = memo(function MessageList({
       return element ? runtime.observeSize(element, onRect) : undefined;
     },
     measureElement: rowHeight,
+    // Every change of the rows' sizes, so a new answer stays where it was shown as it grows.
+    onChange: () => scrollerRef.current?.relayout(),
   });
 
   useEffect(() => {
     const scroller = new TweenScroller({
       target: () => (scrollRef.current?.isConnected ? scrollRef.current : null),
-      maxOffset: () => {
-        const viewportHeight = virtualizer.scrollRect?.height ?? 0;
-        return viewportHeight > 0 ? Math.max(0, virtualizer.getTotalSize() - viewportHeight) : null;
+      extent: () => {
+        const viewport = virtualizer.scrollRect?.height ?? 0;
+        return viewport > 0 ? { viewport, content: virtualizer.getTotalSize() } : null;
       },
+      rowOf: (messageId) =>
+        virtualizer.getVirtualItems().find((row) => row.key === messageId) ?? null,
       runtime,
+      onAwayFromEnd: setAwayFromEnd,
     });
+    scrollerRef.current = scroller;
     onScroller(scroller);
     return () => {
       scroller.stop();
+      scrollerRef.current = null;
       onScroller(null);
     };
   }, [virtualizer, onScroller, runtime]);
 
+  const noteScroll = useCallback(() => scrollerRef.current?.scrolled(), []);
+  const jumpToEnd = useCallback(() => {
+    // The button goes once the end is reached; the focus it held stays with the list.
+    scrollRef.current?.focus({ preventScroll: true });
+    scrollerRef.current?.jumpToEnd(jumpDurationMs);
+  }, []);
+
   const rows = virtualizer.getVirtualItems();
   return (
-    // The rows sit inside sizing wrappers, where <ul> and <li> would not be valid markup.
-    // biome-ignore lint/a11y/useSemanticElements: see above
-    <div ref={scrollRef} role="list" aria-label="對話內容" style={scrollerStyle}>
-      <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-        <div style={{ ...rowsStyle, transform: `translateY(${rows[0]?.start ?? 0}px)` }}>
-          {rows.map((row) => {
-            const message = messages[row.index];
-            return message ? (
-              // biome-ignore lint/a11y/useSemanticElements: see the list above
-              <div
-                key={row.key}
-                role="listitem"
-                aria-setsize={messages.length}
-                aria-posinset={row.index + 1}
-                data-index={row.index}
-                ref={virtualizer.measureElement}
-                style={rowStyle}
-              >
-                {message.urgentGroup ? (
-                  <UrgentNotice group={message.urgentGroup} />
-                ) : (
-                  <ChatBubble message={message} />
-                )}
-              </div>
-            ) : null;
-          })}
+    <div style={frameStyle}>
+      {/* The rows sit inside sizing wrappers, where <ul> and <li> would not be valid markup. */}
+      {/* biome-ignore lint/a11y/useSemanticElements: see above */}
+      <div
+        ref={scrollRef}
+        role="list"
+        aria-label="對話內容"
+        tabIndex={-1}
+        onScroll={noteScroll}
+        style={scrollerStyle}
+      >
+        <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+          <div style={{ ...rowsStyle, transform: `translateY(${rows[0]?.start ?? 0}px)` }}>
+            {rows.map((row) => {
+              const message = messages[row.index];
+              return message ? (
+                // biome-ignore lint/a11y/useSemanticElements: see the list above
+                <div
+                  key={row.key}
+                  role="listitem"
+                  aria-setsize={messages.length}
+                  aria-posinset={row.index + 1}
+                  data-index={row.index}
+                  ref={virtualizer.measureElement}
+                  style={rowStyle}
+                >
+                  {message.urgentGroup ? (
+                    <UrgentNotice group={message.urgentGroup} />
+                  ) : (
+                    <ChatBubble message={message} />
+                  )}
+                </div>
+              ) : null;
+            })}
+          </div>
         </div>
       </div>
+      {awayFromEnd ? <JumpToLatest onJump={jumpToEnd} /> : null}
     </div>
   );
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { easeOut, type ScrollTarget, TweenScroller } from './message_scroller.ts';
+import { easeOut, type RowBox, type ScrollTarget, TweenScroller } from './message_scroller.ts';
 
 /** Frames run only when the test says so, at the times it gives. */
 function manualFrames() {
@@ -22,6 +22,13 @@ function manualFrames() {
   };
 }
 
+interface Geometry {
+  viewport: number;
+  content: number;
+  rows: Map<number, RowBox>;
+}
+
+/** A list of `geometry`, whose maximum offset is content minus viewport (1000 unless given). */
 function scrollerOver(
   target: ScrollTarget | null,
   maxOffset: number | null = 1000,
@@ -29,12 +36,21 @@ function scrollerOver(
 ) {
   const frames = manualFrames();
   let shown = target;
+  const geometry: Geometry = { viewport: 600, content: 600 + (maxOffset ?? 0), rows: new Map() };
+  const awayReports: boolean[] = [];
   const scroller = new TweenScroller({
     target: () => shown,
-    maxOffset: () => maxOffset,
+    extent: () => (maxOffset === null ? null : geometry),
+    rowOf: (id) => geometry.rows.get(id) ?? null,
     runtime: { ...frames, prefersReducedMotion: () => reducedMotion },
+    onAwayFromEnd: (away) => awayReports.push(away),
   });
-  return { scroller, frames, hide: () => (shown = null) };
+  return { scroller, frames, geometry, awayReports, hide: () => (shown = null) };
+}
+
+/** Runs frames 100 ms apart until no tween is waiting. */
+function settleFrames(frames: ReturnType<typeof manualFrames>) {
+  for (let timeMs = 0; frames.waiting > 0; timeMs += 100) frames.run(timeMs);
 }
 
 describe('easeOut', () => {
@@ -99,5 +115,85 @@ describe('TweenScroller', () => {
     scroller.animateTo(900, 300);
     expect(target.scrollTop).toBe(900);
     expect(frames.waiting).toBe(0);
+  });
+});
+
+describe('TweenScroller showing a new answer', () => {
+  const answerId = 7;
+  // The list ends at 1000; the reader stands at `readerAt` when the answer of `answerSize` arrives.
+  it.each([
+    ['far from the end: the reader stays', 900, 300, 900],
+    ['within 80 px of the end, an answer that fits: to the end', 940, 300, 1000],
+    ['within 80 px of the end, an answer taller than the list: to its first line', 940, 900, 700],
+  ])('%s', (_case, readerAt, answerSize, expected) => {
+    const target = { scrollTop: readerAt };
+    const { scroller, frames, geometry } = scrollerOver(target);
+    scroller.scrolled();
+    geometry.rows.set(answerId, { start: 1600 - answerSize, size: answerSize });
+    scroller.revealAnswer(answerId, 300);
+    settleFrames(frames);
+    expect(target.scrollTop).toBe(expected);
+  });
+
+  it('counts a reader gliding to the end after a question as at the end', () => {
+    const target = { scrollTop: 0 };
+    const { scroller, frames, geometry } = scrollerOver(target);
+    scroller.animateTo(1000, 300);
+    frames.run(0);
+    frames.run(50);
+    scroller.scrolled();
+    expect(target.scrollTop).toBeLessThan(1000 - 80);
+    geometry.rows.set(answerId, { start: 1300, size: 300 });
+    scroller.revealAnswer(answerId, 300);
+    settleFrames(frames);
+    expect(target.scrollTop).toBe(1000);
+  });
+
+  it('holds the answer where it was shown while it grows, until the reader scrolls', () => {
+    const target = { scrollTop: 1000 };
+    const { scroller, frames, geometry, awayReports } = scrollerOver(target);
+    scroller.scrolled();
+    geometry.rows.set(answerId, { start: 1300, size: 300 });
+    scroller.revealAnswer(answerId, 300);
+    settleFrames(frames);
+
+    const grow = (size: number) => {
+      geometry.rows.set(answerId, { start: 1300, size });
+      geometry.content = 1300 + size;
+      scroller.relayout();
+    };
+    // While it fits it is followed to the end; once taller than the list, from its first line on.
+    grow(500);
+    expect(target.scrollTop).toBe(1200);
+    grow(800);
+    expect(target.scrollTop).toBe(1300);
+    grow(2000);
+    expect(target.scrollTop).toBe(1300);
+    scroller.scrolled();
+    expect(awayReports).toEqual([true]);
+
+    target.scrollTop = 1500;
+    scroller.scrolled();
+    grow(2400);
+    expect(target.scrollTop).toBe(1500);
+  });
+
+  it('jumps to the answer instead of gliding for a reader who wants less motion', () => {
+    const target = { scrollTop: 1000 };
+    const { scroller, frames, geometry } = scrollerOver(target, 1000, true);
+    geometry.rows.set(answerId, { start: 700, size: 900 });
+    scroller.revealAnswer(answerId, 300);
+    expect(target.scrollTop).toBe(700);
+    expect(frames.waiting).toBe(0);
+  });
+
+  it('tells when the reader goes beyond 80 px from the end and when they come back', () => {
+    const target = { scrollTop: 1000 };
+    const { scroller, awayReports } = scrollerOver(target);
+    for (const offset of [960, 920, 919, 700, 1000]) {
+      target.scrollTop = offset;
+      scroller.scrolled();
+    }
+    expect(awayReports).toEqual([true, false]);
   });
 });

@@ -1,6 +1,9 @@
 import type { ViewRuntime } from '../platform/runtime.ts';
 import type { MessageScroller } from './home_state.ts';
 
+/** Within this many pixels of the end the reader counts as being at the end. */
+export const nearEndPx = 80;
+
 /** Cubic ease-out: fast at first, settling gently at the end. */
 export function easeOut(progress: number): number {
   return 1 - (1 - progress) ** 3;
@@ -10,57 +13,155 @@ export interface ScrollTarget {
   scrollTop: number;
 }
 
+/** Where a row stands in the list's content. */
+export interface RowBox {
+  readonly start: number;
+  readonly size: number;
+}
+
 export interface ScrollerParts {
   /** The scrolling element while it is on screen, else null. */
   readonly target: () => ScrollTarget | null;
-  /** The largest offset while the list's viewport and content sizes are known, else null. */
-  readonly maxOffset: () => number | null;
+  /** The list's visible height and its content's height while both are known, else null. */
+  readonly extent: () => { readonly viewport: number; readonly content: number } | null;
+  /** The row of a message, while the list knows where it stands. */
+  readonly rowOf: (messageId: number) => RowBox | null;
   readonly runtime: Pick<ViewRuntime, 'requestFrame' | 'prefersReducedMotion'>;
+  /** Told each time the reader goes further than `nearEndPx` from the end, or comes back. */
+  readonly onAwayFromEnd?: (away: boolean) => void;
 }
 
 /**
  * A `MessageScroller` that tweens `scrollTop` frame by frame, one tween at a time; it jumps
  * instead for a reader who asks for less motion.
+ *
+ * A new answer is shown only to a reader at the end: one that fits is scrolled to the end, a
+ * taller one to its own first line. The answer is then held there while it grows, until the reader
+ * scrolls or the app scrolls elsewhere.
  */
 export class TweenScroller implements MessageScroller {
   private readonly _parts: ScrollerParts;
   private _cancelFrame: (() => void) | null = null;
+  private _towardEnd = false;
+  // The new answer being shown, held in view while it is still being drawn.
+  private _heldAnswer: number | null = null;
+  // Where this scroller last put the list; a scroll elsewhere was the reader's.
+  private _placedAt: number | null = null;
+  private _distanceFromEnd = 0;
+  private _away = false;
 
   constructor(parts: ScrollerParts) {
     this._parts = parts;
   }
 
   maxScrollOffset(): number | null {
-    return this._parts.target() ? this._parts.maxOffset() : null;
+    if (!this._parts.target()) return null;
+    const extent = this._parts.extent();
+    return extent && extent.viewport > 0 ? Math.max(0, extent.content - extent.viewport) : null;
   }
 
   animateTo(offset: number, durationMs: number): void {
-    this.stop();
+    this._heldAnswer = null;
+    const max = this.maxScrollOffset();
+    this._tween(() => offset, durationMs, max !== null && offset >= max - 1);
+  }
+
+  revealAnswer(messageId: number, durationMs: number): void {
+    if (!this._readerAtEnd()) return;
+    this._heldAnswer = messageId;
+    const offset = this._heldOffset();
+    if (offset !== null) this._tween(() => this._heldOffset() ?? offset, durationMs, false);
+  }
+
+  /** Scrolls to the end on the reader's request. */
+  jumpToEnd(durationMs: number): void {
+    const max = this.maxScrollOffset();
+    if (max !== null) this.animateTo(max, durationMs);
+  }
+
+  /** After the list's rows have moved or grown: keeps a held answer where it was shown. */
+  relayout(): void {
+    if (this._heldAnswer === null || this._cancelFrame !== null) return;
+    const offset = this._heldOffset();
+    if (offset !== null && Math.abs(offset - (this._placedAt ?? offset)) > 1) this._place(offset);
+  }
+
+  /** The list's scroll event: notes how far from the end the reader now is. */
+  scrolled(): void {
     const target = this._parts.target();
-    if (!target) return;
-    if (this._parts.runtime.prefersReducedMotion()) {
-      target.scrollTop = offset;
-      return;
+    const max = this.maxScrollOffset();
+    if (!target || max === null) return;
+    const offset = target.scrollTop;
+    if (this._placedAt !== null && Math.abs(offset - this._placedAt) > 1) {
+      // The reader moved the list: whatever it was doing stops.
+      this.stop();
+      this._heldAnswer = null;
+      this._placedAt = null;
     }
-    const from = target.scrollTop;
-    let startMs: number | null = null;
-    const step = (nowMs: number) => {
-      const current = this._parts.target();
-      if (!current) {
-        this._cancelFrame = null;
-        return;
-      }
-      startMs ??= nowMs;
-      const progress = durationMs > 0 ? Math.min(1, (nowMs - startMs) / durationMs) : 1;
-      current.scrollTop = from + (offset - from) * easeOut(progress);
-      this._cancelFrame = progress < 1 ? this._parts.runtime.requestFrame(step) : null;
-    };
-    this._cancelFrame = this._parts.runtime.requestFrame(step);
+    this._distanceFromEnd = max - offset;
+    const away = this._distanceFromEnd > nearEndPx;
+    if (away !== this._away) {
+      this._away = away;
+      this._parts.onAwayFromEnd?.(away);
+    }
   }
 
   /** Ends a running tween where it is. */
   stop(): void {
     this._cancelFrame?.();
     this._cancelFrame = null;
+    this._towardEnd = false;
+  }
+
+  private _readerAtEnd(): boolean {
+    return (this._cancelFrame !== null && this._towardEnd) || this._distanceFromEnd <= nearEndPx;
+  }
+
+  /**
+   * The end, but never past the held answer's first line: an answer that fits ends at the bottom,
+   * a taller one starts at the top, also while it grows from one to the other.
+   */
+  private _heldOffset(): number | null {
+    const max = this.maxScrollOffset();
+    if (this._heldAnswer === null || max === null) return null;
+    const row = this._parts.rowOf(this._heldAnswer);
+    return row ? Math.min(row.start, max) : max;
+  }
+
+  private _tween(offset: () => number, durationMs: number, towardEnd: boolean): void {
+    this.stop();
+    const target = this._parts.target();
+    if (!target) return;
+    if (this._parts.runtime.prefersReducedMotion()) {
+      this._place(offset());
+      return;
+    }
+    this._towardEnd = towardEnd;
+    const from = target.scrollTop;
+    let startMs: number | null = null;
+    const step = (nowMs: number) => {
+      if (!this._parts.target()) {
+        this.stop();
+        return;
+      }
+      startMs ??= nowMs;
+      const progress = durationMs > 0 ? Math.min(1, (nowMs - startMs) / durationMs) : 1;
+      this._place(from + (offset() - from) * easeOut(progress));
+      if (progress < 1) {
+        this._cancelFrame = this._parts.runtime.requestFrame(step);
+      } else {
+        this._cancelFrame = null;
+        this._towardEnd = false;
+      }
+    };
+    this._cancelFrame = this._parts.runtime.requestFrame(step);
+  }
+
+  private _place(offset: number): void {
+    const target = this._parts.target();
+    if (!target) return;
+    target.scrollTop = offset;
+    // Read back: the element keeps its offset within what it can scroll.
+    this._placedAt = target.scrollTop;
   }
 }
