@@ -26,7 +26,9 @@ while true do
   end
   index = index - 1
 end
-if before then
+if index == -1 and before then
+  redis.call('RPUSH', KEYS[1], entry)
+elseif before then
   redis.call('LINSERT', KEYS[1], 'AFTER', before, entry)
 else
   redis.call('LPUSH', KEYS[1], entry)

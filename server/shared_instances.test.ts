@@ -103,37 +103,40 @@ describe('several instances sharing one Redis', () => {
   );
 
   it.each([
-    ['two instances sharing Redis', true],
-    ['one instance in memory', false],
+    ['two instances sharing Redis', true, []],
+    ['two instances sharing Redis, after an earlier turn', true, ['先前的問題']],
+    ['one instance in memory', false, []],
+    ['one instance in memory, after an earlier turn', false, ['先前的問題']],
   ])(
-    "keeps two turns in order of the questions' arrival when the first is answered last: %s",
-    async (_case, shared) => {
-      const model = await startFakeModel(() => {});
+    "keeps turns in order of the questions' arrival when one is answered after a later one: %s",
+    async (_case, shared, earlier) => {
+      // Questions starting with 慢 are held until the test answers them; the rest echo at once.
+      const model = await startFakeModel((call) => {
+        if (!questionOf(call).startsWith('慢')) answerCall(call, answerTo(questionOf(call)));
+      });
       cleanups.push(() => model.close());
       const first = await instance(model, {}, shared);
       const second = shared ? await instance(model) : first;
       const uuid = await issuedId(first.url);
-      const slow = ask(first, '第一個問題', uuid);
-      await model.arrived(1);
-      const quick = ask(second, '第二個問題', uuid);
-      await model.arrived(2);
-      const [slowCall, quickCall] = model.calls as [HeldCall, HeldCall];
-      answerCall(quickCall, '第二個回答');
-      await quick;
-      answerCall(slowCall, '第一個回答');
+      for (const question of earlier) await ask(first, question, uuid);
+      const slow = ask(first, '慢的問題', uuid);
+      await model.arrived(earlier.length + 1);
+      await ask(second, '快的問題', uuid);
+      answerCall(model.calls[earlier.length] as HeldCall, '慢的回答');
       await slow;
 
-      const third = ask(second, '第三個問題', uuid);
-      await model.arrived(3);
-      expect(conversationSent(model.calls[2])).toEqual([
-        ['user', '第一個問題'],
-        ['assistant', '第一個回答'],
-        ['user', '第二個問題'],
-        ['assistant', '第二個回答'],
-        ['user', '第三個問題'],
+      await ask(second, '最後的問題', uuid);
+      expect(conversationSent(model.calls.at(-1))).toEqual([
+        ...earlier.flatMap((question) => [
+          ['user', question],
+          ['assistant', answerTo(question)],
+        ]),
+        ['user', '慢的問題'],
+        ['assistant', '慢的回答'],
+        ['user', '快的問題'],
+        ['assistant', answerTo('快的問題')],
+        ['user', '最後的問題'],
       ]);
-      answerCall(model.calls[2] as HeldCall, '第三個回答');
-      await third;
     },
   );
 
