@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { type UrgentGroup, urgentGroupsOf, urgentNotices } from './urgent_questions';
+import {
+  type UrgentGroup,
+  urgentGroupsOf,
+  urgentNotices,
+  withoutLeadingNotices,
+} from './urgent_questions';
 
 describe('urgentGroupsOf', () => {
   const cases: [string, UrgentGroup[]][] = [
@@ -71,5 +76,37 @@ describe('urgentNotices', () => {
       expect(notice.text).toContain(number);
       expect(notice.dialLabel).toBe(`撥打 ${number}`);
     }
+  });
+});
+
+describe('withoutLeadingNotices', () => {
+  const emergency = urgentNotices.emergency.text;
+  const selfHarm = urgentNotices['self-harm'].text;
+
+  it.each<[string, string, UrgentGroup[], string]>([
+    ['the notice a service put first', `${emergency}\n\n請保持冷靜`, ['emergency'], '請保持冷靜'],
+    [
+      'both, in order',
+      `${emergency}\n\n${selfHarm}\n\n我們在這裡`,
+      ['emergency', 'self-harm'],
+      '我們在這裡',
+    ],
+    ['only the first of two', `${emergency}\n\n請就醫`, ['emergency', 'self-harm'], '請就醫'],
+    [
+      'a notice not asked for stays',
+      `${selfHarm}\n\n請就醫`,
+      ['emergency'],
+      `${selfHarm}\n\n請就醫`,
+    ],
+    [
+      'the notice later in the answer stays',
+      `請就醫。${emergency}`,
+      ['emergency'],
+      `請就醫。${emergency}`,
+    ],
+    ['nothing but the notice stays whole', emergency, ['emergency'], emergency],
+    ['an ordinary question', `${emergency}\n\n請就醫`, [], `${emergency}\n\n請就醫`],
+  ])('%s', (_case, answer, groups, shown) => {
+    expect(withoutLeadingNotices(answer, groups)).toBe(shown);
   });
 });

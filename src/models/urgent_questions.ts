@@ -133,3 +133,17 @@ export function urgentGroupsOf(question: string): UrgentGroup[] {
   if (selfHarmPatterns.some((pattern) => pattern.test(folded))) groups.push('self-harm');
   return groups;
 }
+
+/**
+ * An answer without the notices a service put before it for these groups, since the app shows
+ * them itself right above; an answer that is nothing but those notices is kept whole.
+ */
+export function withoutLeadingNotices(answer: string, groups: readonly UrgentGroup[]): string {
+  let rest = answer.trimStart();
+  for (const group of groups) {
+    const { text } = urgentNotices[group];
+    if (!rest.startsWith(text)) break;
+    rest = rest.slice(text.length).trimStart();
+  }
+  return rest === '' ? answer : rest;
+}

@@ -507,6 +507,15 @@ describe('an urgent question', () => {
     expect(notice?.text).toBe(emergency);
   });
 
+  it('shows the answer without the notice a service put before it, already shown above', async () => {
+    const service = new FakeService().on('/api/llm/chat', () =>
+      json(200, { message: `${emergency}\n\n請就醫` }),
+    );
+    const { state } = makeState(service);
+    await state._handleSubmitted('我胸口很痛');
+    expect(texts(state)).toEqual(['Q 我胸口很痛', '! emergency', 'A 請就醫']);
+  });
+
   it('has its notices read before the answer, whose reading follows instead of cutting them off', async () => {
     vi.useFakeTimers();
     const engine = new SpeechEngineDouble();

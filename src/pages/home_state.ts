@@ -1,6 +1,10 @@
 import { autoPlayKey, ChatMessage } from '../models/chat_message.ts';
 import { ObservableValue } from '../models/observable_value.ts';
-import { urgentGroupsOf, urgentNotices } from '../models/urgent_questions.ts';
+import {
+  urgentGroupsOf,
+  urgentNotices,
+  withoutLeadingNotices,
+} from '../models/urgent_questions.ts';
 import type { AppInfo } from '../platform/app_info.ts';
 import type { Launcher } from '../platform/launcher.ts';
 import { afterFrame } from '../platform/runtime.ts';
@@ -259,9 +263,11 @@ export class HomePageState {
   private async _answerInto(placeholderIndex: number, question: string): Promise<void> {
     const outcome = await this._sendToLLM(question);
     if (this._disposed) return;
-    const answer = new ChatMessage(chatReplyText(outcome), false, {
-      isFailure: outcome.kind !== 'answer',
-    });
+    const text =
+      outcome.kind === 'answer'
+        ? withoutLeadingNotices(chatReplyText(outcome), urgentGroupsOf(question))
+        : chatReplyText(outcome);
+    const answer = new ChatMessage(text, false, { isFailure: outcome.kind !== 'answer' });
     this._placeAnswer(placeholderIndex, answer);
     this._afterScrollDelay((scroller) => scroller.revealAnswer(answer.id, scrollDurationMs));
   }
