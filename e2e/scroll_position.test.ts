@@ -1,4 +1,5 @@
 // Where the message list stands when answers arrive, on a phone of 390×844.
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { api, expect, pauseClock, test } from './fixtures/app_test.ts';
 import { ask, chatScreen } from './fixtures/chat_page.ts';
@@ -66,9 +67,15 @@ test('a reader scrolled up stays put when an answer arrives; 跳到最新訊息 
   expect((jumpBox?.y ?? 0) + (jumpBox?.height ?? 0)).toBeLessThanOrEqual(fieldBox?.y ?? 0);
   expect((jumpBox?.y ?? 0) + (jumpBox?.height ?? 0)).toBeLessThanOrEqual(reminderBox?.y ?? 0);
   await page.screenshot({ path: 'e2e/screenshots/jump_to_latest_390x844.png' });
+  // axe waits on timers of its own.
+  await page.clock.resume();
+  const axe = await new AxeBuilder({ page })
+    .include('.MuiFab-extended')
+    .withRules(['button-name', 'color-contrast', 'target-size'])
+    .analyze();
+  expect(axe.violations.map((violation) => violation.id)).toEqual([]);
 
   await jump.click();
-  await page.clock.runFor(1_000);
   await expect.poll(() => distanceFromEnd(list)).toBeLessThanOrEqual(1);
   await expect(jump).toHaveCount(0);
   await expect(list.getByText('比輸入中還長。')).toBeInViewport();

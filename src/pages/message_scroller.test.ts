@@ -178,6 +178,20 @@ describe('TweenScroller showing a new answer', () => {
     expect(target.scrollTop).toBe(1500);
   });
 
+  it('lets the answer go once something is added below it', () => {
+    const target = { scrollTop: 1000 };
+    const { scroller, frames, geometry } = scrollerOver(target);
+    geometry.rows.set(answerId, { start: 1300, size: 300 });
+    scroller.revealAnswer(answerId, 300);
+    settleFrames(frames);
+    expect(target.scrollTop).toBe(1000);
+    geometry.content = 2400;
+    scroller.relayout();
+    geometry.rows.set(answerId, { start: 1300, size: 500 });
+    scroller.relayout();
+    expect(target.scrollTop).toBe(1000);
+  });
+
   it('jumps to the answer instead of gliding for a reader who wants less motion', () => {
     const target = { scrollTop: 1000 };
     const { scroller, frames, geometry } = scrollerOver(target, 1000, true);

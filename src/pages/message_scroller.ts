@@ -45,6 +45,8 @@ export class TweenScroller implements MessageScroller {
   private _towardEnd = false;
   // The new answer being shown, held in view while it is still being drawn.
   private _heldAnswer: number | null = null;
+  // What stood below the held answer when it was first seen: anything added there ends the hold.
+  private _heldTail: number | null = null;
   // Where this scroller last put the list; a scroll elsewhere was the reader's.
   private _placedAt: number | null = null;
   private _distanceFromEnd = 0;
@@ -69,6 +71,7 @@ export class TweenScroller implements MessageScroller {
   revealAnswer(messageId: number, durationMs: number): void {
     if (!this._readerAtEnd()) return;
     this._heldAnswer = messageId;
+    this._heldTail = null;
     const offset = this._heldOffset();
     if (offset !== null) this._tween(() => this._heldOffset() ?? offset, durationMs, false);
   }
@@ -123,9 +126,17 @@ export class TweenScroller implements MessageScroller {
    */
   private _heldOffset(): number | null {
     const max = this.maxScrollOffset();
-    if (this._heldAnswer === null || max === null) return null;
+    const extent = this._parts.extent();
+    if (this._heldAnswer === null || max === null || extent === null) return null;
     const row = this._parts.rowOf(this._heldAnswer);
-    return row ? Math.min(row.start, max) : max;
+    if (!row) return max;
+    const tail = extent.content - row.start - row.size;
+    this._heldTail ??= tail;
+    if (Math.abs(tail - this._heldTail) > 1) {
+      this._heldAnswer = null;
+      return null;
+    }
+    return Math.min(row.start, max);
   }
 
   private _tween(offset: () => number, durationMs: number, towardEnd: boolean): void {
