@@ -14,7 +14,7 @@ import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { viewRuntimeDouble } from '../test_doubles/view_runtime_double.ts';
 import { TtsController } from '../views/tts_controller.ts';
 import { HomePage } from './home.tsx';
-import { HomePageState } from './home_state.ts';
+import { HomePageState, type Timers } from './home_state.ts';
 
 const fallbackTitles = ['HI', '衛教資訊', '機器人專長', '胰島素相關資訊'];
 
@@ -62,6 +62,7 @@ function renderHome({
     openDefault: vi.fn(async () => true),
     openLink: vi.fn(async () => {}),
   },
+  timers = undefined as Timers | undefined,
 } = {}) {
   const service = serviceFetch(routes);
   const view = viewRuntimeDouble({ width });
@@ -85,6 +86,7 @@ function renderHome({
       ...services,
       siteUrl: 'https://svc.test',
       afterFrame: frames.afterFrame,
+      ...(timers && { timers }),
     });
     states.push(state);
     return state;
@@ -244,6 +246,8 @@ describe('HomePage conversation', () => {
   it('reads an answer placed outside the built rows once, and not again when scrolled to', async () => {
     let answerFirst: (reply: Response) => void = () => {};
     const { states, engine, frames } = renderHome({
+      // The state's own scrolls after each send would race the reader's scroll below.
+      timers: { setTimeout: () => undefined, clearTimeout: () => {} },
       routes: {
         '/api/llm/chat': (init) => {
           const question = JSON.parse(String(init.body)).message;
