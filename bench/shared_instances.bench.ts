@@ -23,33 +23,28 @@ const serviceEnv = {
 
 interface Load {
   rps: number;
-  /** The worse of the instances' p99s when the load is split: never below the merged one. */
   p99Ms: number;
   failures: number;
 }
 
-/** `connections` chats in one conversation, split evenly over `targets`, all at once. */
+/** `connections` chats in one conversation, spread evenly over `targets`, in one histogram. */
 async function chat(targets: string[], uuid: string, connections: number): Promise<Load> {
-  const results = await Promise.all(
-    targets.map((url) =>
-      autocannon({
-        url: url + endpoints.chat.path,
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(chatRequestBody('怎麼預防高血壓？', uuid)),
-        connections: connections / targets.length,
-        duration: seconds,
-      }),
-    ),
-  );
+  const urls = targets.map((url) => url + endpoints.chat.path);
+  const result = await autocannon({
+    // autocannon takes several addresses and shares the connections out among them; its types
+    // know only one.
+    url: (urls.length === 1 ? urls[0] : urls) as string,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(chatRequestBody('怎麼預防高血壓？', uuid)),
+    connections,
+    duration: seconds,
+  });
+  const { errors, timeouts, non2xx, mismatches } = result;
   return {
-    rps: results.reduce((sum, result) => sum + result.requests.average, 0),
-    p99Ms: Math.max(...results.map((result) => result.latency.p99)),
-    failures: results.reduce(
-      (sum, { errors, timeouts, non2xx, mismatches }) =>
-        sum + errors + timeouts + non2xx + mismatches,
-      0,
-    ),
+    rps: result.requests.average,
+    p99Ms: result.latency.p99,
+    failures: errors + timeouts + non2xx + mismatches,
   };
 }
 
