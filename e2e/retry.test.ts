@@ -34,6 +34,7 @@ test('a failed answer shows its warning and 重試, and 重試 puts the answer i
   await retry.click();
   await expect.poll(() => messageTexts(page)).toEqual([' 頭痛 ', '多休息', '還有呢', '先不用擔心']);
   await expect(chatScreen(page).messageList.getByRole('button', { name: '重試' })).toHaveCount(0);
+  await expect(chatScreen(page).messageList).toBeFocused();
   await expect(page.getByRole('status')).toHaveText('多休息');
   await expect
     .poll(async () => (await doubles.read()).spoken.map((utterance) => utterance.text))

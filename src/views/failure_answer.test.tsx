@@ -29,6 +29,19 @@ describe('FailureAnswer', () => {
     expect(retry.mock.calls).toEqual([[failed.id], [failed.id], [failed.id]]);
   });
 
+  it('leaves the focus with the conversation when 重試 takes the failure away', async () => {
+    render(
+      <RetryContext value={() => {}}>
+        {/* biome-ignore lint/a11y/useSemanticElements: the message list's own markup */}
+        <div role="list" aria-label="對話內容" tabIndex={-1}>
+          <FailureAnswer message={new ChatMessage(text, false, { isFailure: true })} />
+        </div>
+      </RetryContext>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: '重試' }));
+    expect(screen.getByRole('list', { name: '對話內容' })).toHaveFocus();
+  });
+
   it('offers no 重試 where nothing could ask again', () => {
     render(<FailureAnswer message={new ChatMessage(text, false, { isFailure: true })} />);
     expect(screen.getByText(text)).toBeInTheDocument();

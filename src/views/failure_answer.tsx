@@ -26,7 +26,13 @@ export function FailureAnswer({ message }: { message: ChatMessage }) {
           variant="outlined"
           className="answer-retry"
           startIcon={<ReplayIcon aria-hidden />}
-          onClick={() => retry(message.id)}
+          onClick={(event) => {
+            // The button goes with the failure; the focus it held stays with the conversation.
+            event.currentTarget
+              .closest<HTMLElement>('[role="list"]')
+              ?.focus({ preventScroll: true });
+            retry(message.id);
+          }}
         >
           重試
         </Button>
