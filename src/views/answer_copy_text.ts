@@ -1,41 +1,18 @@
 import type { FootnoteDefinition, ListItem, PhrasingContent, Root, RootContent } from 'mdast';
 import { answerTree } from './answer_tree.ts';
+import { phrasingText } from './phrasing_text.ts';
 
 /** Footnote identifiers and their numbers, as the bubble numbers them. */
 type NoteNumbers = ReadonlyMap<string, number>;
 
 function inlineText(nodes: readonly PhrasingContent[], notes: NoteNumbers): string {
-  let text = '';
-  for (const node of nodes) {
-    switch (node.type) {
-      case 'text':
-      case 'inlineCode':
-      // The bubble shows raw HTML as the literal text it is.
-      case 'html':
-        text += node.value;
-        break;
-      case 'break':
-        text += '\n';
-        break;
-      case 'image':
-      case 'imageReference':
-        text += node.alt ?? '';
-        break;
-      case 'footnoteReference': {
-        const number = notes.get(node.identifier);
-        if (number !== undefined) text += `[${number}]`;
-        break;
-      }
-      case 'emphasis':
-      case 'strong':
-      case 'delete':
-      case 'link':
-      case 'linkReference':
-        text += inlineText(node.children, notes);
-        break;
-    }
-  }
-  return text;
+  return phrasingText(nodes, {
+    link: (shown) => shown,
+    footnoteReference: (identifier) => {
+      const number = notes.get(identifier);
+      return number === undefined ? '' : `[${number}]`;
+    },
+  });
 }
 
 const linesOf = (text: string) => text.split('\n');

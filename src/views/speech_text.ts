@@ -1,5 +1,6 @@
 import type { FootnoteDefinition, ListItem, PhrasingContent, Root, RootContent } from 'mdast';
 import { answerTree } from './answer_tree.ts';
+import { phrasingText } from './phrasing_text.ts';
 
 interface Reading {
   readonly phrases: string[];
@@ -16,40 +17,14 @@ function addPhrase(reading: Reading, text: string): void {
 const address = /^(?:(?:https?|ftp|mailto|tel):\S*|www\.\S+|[^\s@]+@[^\s@]+\.[^\s@]+)$/i;
 
 function inlineText(nodes: readonly PhrasingContent[], reading: Reading): string {
-  let text = '';
-  for (const node of nodes) {
-    switch (node.type) {
-      case 'text':
-      case 'inlineCode':
-      // The bubble shows raw HTML as the literal text it is.
-      case 'html':
-        text += node.value;
-        break;
-      case 'break':
-        text += '\n';
-        break;
-      case 'image':
-      case 'imageReference':
-        text += node.alt ?? '';
-        break;
-      case 'link':
-      case 'linkReference': {
-        const shown = inlineText(node.children, reading);
-        // A web address spelled out letter by letter helps no listener.
-        text += address.test(shown.trim()) ? '連結' : shown;
-        break;
-      }
-      case 'footnoteReference':
-        reading.footnotesCalled.add(node.identifier.toUpperCase());
-        break;
-      case 'emphasis':
-      case 'strong':
-      case 'delete':
-        text += inlineText(node.children, reading);
-        break;
-    }
-  }
-  return text;
+  return phrasingText(nodes, {
+    // A web address spelled out letter by letter helps no listener.
+    link: (shown) => (address.test(shown.trim()) ? '連結' : shown),
+    footnoteReference: (identifier) => {
+      reading.footnotesCalled.add(identifier.toUpperCase());
+      return '';
+    },
+  });
 }
 
 function readListItem(item: ListItem, number: number | undefined, reading: Reading): void {
