@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tooLongReply } from './api_routes.ts';
 import {
+  answerFrom,
   collectLog,
   postChat,
   type Running,
@@ -22,11 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-async function answerTo(message: string): Promise<string> {
-  const response = await postChat(service.url, { message });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { message: string }).message;
-}
+const answerTo = (message: string) => answerFrom(service.url, message);
 
 describe('endpoints', () => {
   it('issues a fresh identifier for each conversation, within the length the app keeps', async () => {

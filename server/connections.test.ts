@@ -1,15 +1,10 @@
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { type ServiceProcess, startServiceProcess } from './test_process.ts';
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
-});
 
 async function service(env: Record<string, string> = {}): Promise<ServiceProcess> {
   const running = await startServiceProcess(env);
-  cleanups.push(() => running.stop());
+  onTestFinished(() => running.stop());
   return running;
 }
 
@@ -22,7 +17,7 @@ interface RawConnection {
 async function open(url: string, firstBytes: string): Promise<RawConnection> {
   const { hostname, port } = new URL(url);
   const socket = connect(Number(port), hostname);
-  cleanups.push(() => {
+  onTestFinished(() => {
     socket.destroy();
   });
   let received = '';
@@ -44,7 +39,7 @@ function writeEndlessly(socket: Socket, chunk: string): () => number {
     socket.write(chunk);
     sent += chunk.length;
   }, 5);
-  cleanups.push(() => clearInterval(timer));
+  onTestFinished(() => clearInterval(timer));
   return () => sent;
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   answerCall,
   type FakeModel,
@@ -8,17 +8,12 @@ import {
   startServiceProcess,
 } from './test_process.ts';
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
-});
-
 /** A model that answers "回答：<question>" at once. */
 async function echoModel(): Promise<FakeModel> {
   const model = await startFakeModel((call) =>
     answerCall(call, `回答：${call.body.messages.at(-1)?.content}`),
   );
-  cleanups.push(() => model.close());
+  onTestFinished(() => model.close());
   return model;
 }
 
@@ -29,7 +24,7 @@ async function service(
   const running = await startServiceProcess(
     modelEnv(model, { CHAT_RATE_PER_MINUTE: '1000', ...env }),
   );
-  cleanups.push(() => running.stop());
+  onTestFinished(() => running.stop());
   return running;
 }
 

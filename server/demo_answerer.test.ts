@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { urgentNotices } from '../src/models/urgent_questions.ts';
 import { asksForDose } from './demo_answerer.ts';
-import { postChat, type Running, startChatServer } from './test_http.ts';
+import { answerFrom, type Running, startChatServer } from './test_http.ts';
 
 let service: Running;
 beforeAll(async () => {
@@ -9,11 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-async function answerTo(message: string): Promise<string> {
-  const response = await postChat(service.url, { message });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { message: string }).message;
-}
+const answerTo = (message: string) => answerFrom(service.url, message);
 
 const emergency = urgentNotices.emergency.text;
 const selfHarm = urgentNotices['self-harm'].text;

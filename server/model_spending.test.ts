@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   answerCall,
   type FakeModel,
@@ -9,21 +9,14 @@ import {
   startServiceProcess,
 } from './test_process.ts';
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
-});
-
 async function setUp(
   onCall: (call: HeldCall) => void,
   env: Record<string, string> = {},
 ): Promise<{ model: FakeModel; service: ServiceProcess }> {
   const model = await startFakeModel(onCall);
   const service = await startServiceProcess(modelEnv(model, env));
-  cleanups.push(
-    () => service.stop(),
-    () => model.close(),
-  );
+  onTestFinished(() => model.close());
+  onTestFinished(() => service.stop());
   return { model, service };
 }
 
@@ -83,7 +76,7 @@ describe('spending the model server', () => {
       CHAT_RATE_PER_MINUTE: '3',
       INIT_RATE_PER_MINUTE: '2',
     });
-    cleanups.push(() => service.stop());
+    onTestFinished(() => service.stop());
     const chats = [];
     for (let index = 0; index < 4; index += 1)
       chats.push(await chat(service.url, { message: 'HI' }));
@@ -111,7 +104,7 @@ describe('spending the model server', () => {
     '%s',
     async (_case, env, expected) => {
       const service = await startServiceProcess({ INIT_RATE_PER_MINUTE: '1', ...env });
-      cleanups.push(() => service.stop());
+      onTestFinished(() => service.stop());
       const init = (client: string) =>
         fetch(`${service.url}/api/llm/init`, { headers: { 'X-Forwarded-For': client } });
       const statuses = [(await init('203.0.113.1')).status, (await init('203.0.113.2')).status];

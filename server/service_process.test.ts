@@ -1,5 +1,5 @@
 import { connect } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   answerCall,
   type HeldCall,
@@ -10,14 +10,9 @@ import {
   startServiceProcess,
 } from './test_process.ts';
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
-});
-
 async function service(env: Record<string, string> = {}): Promise<ServiceProcess> {
   const running = await startServiceProcess(env);
-  cleanups.push(() => running.stop());
+  onTestFinished(() => running.stop());
   return running;
 }
 
@@ -90,7 +85,7 @@ describe('the service process', () => {
   it('lets the chats in flight finish on SIGTERM, takes no new connection, and exits 0', async () => {
     const held: HeldCall[] = [];
     const model = await startFakeModel((call) => held.push(call));
-    cleanups.push(() => model.close());
+    onTestFinished(() => model.close());
     const running = await service(modelEnv(model, { CHAT_RATE_PER_MINUTE: '100' }));
     const chats = Array.from({ length: 5 }, (_, index) => chat(running.url, `問題 ${index}`));
     await model.arrived(5);
@@ -105,7 +100,7 @@ describe('the service process', () => {
 
   it('cuts what is still running once SHUTDOWN_GRACE_MS is over, and exits 0', async () => {
     const model = await startFakeModel(() => {});
-    cleanups.push(() => model.close());
+    onTestFinished(() => model.close());
     const running = await service(modelEnv(model, { SHUTDOWN_GRACE_MS: '300' }));
     const stuck = chat(running.url, '不會有回答').then(
       () => 'answered',

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { DestinationStream } from 'pino';
+import { expect } from 'vitest';
 import { endpoints } from '../src/services/chat_protocol.ts';
 import { type ChatServerDeps, createChatServer } from './chat_server.ts';
 import { type ChatServerConfig, loadConfig } from './config.ts';
@@ -78,6 +79,13 @@ export function postChat(
     headers: { 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
+}
+
+/** The service's answer to `message`, asked without an identifier; the reply must be a 200. */
+export async function answerFrom(url: string, message: string): Promise<string> {
+  const response = await postChat(url, { message });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { message: string }).message;
 }
 
 /** A conversation identifier issued by the service at `url`. */
