@@ -293,9 +293,7 @@ test.describe('leaving while answers are pending', () => {
   for (const seed of seeds) {
     test(`walk with seed ${seed}`, async ({ page, service, doubles }) => {
       await pauseClock(page);
-      const walk = new Walk(page, service, async () =>
-        (await doubles.read()).spoken.map((utterance) => utterance.text),
-      );
+      const walk = new Walk(page, service, () => doubles.spokenTexts());
       await walk.start();
       const random = randomFrom(seed);
       for (let step = 0; step < stepsPerWalk; step += 1) await walk.step(random);

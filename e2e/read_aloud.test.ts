@@ -2,10 +2,6 @@
 import { api, expect, test } from './fixtures/app_test.ts';
 import { ask, chatScreen, openChat } from './fixtures/chat_page.ts';
 
-async function spokenTexts(doubles: { read(): Promise<{ spoken: { text: string }[] }> }) {
-  return (await doubles.read()).spoken.map((utterance) => utterance.text);
-}
-
 test.describe('while an answer is being read', () => {
   test.use({ speechDurationMs: Number.POSITIVE_INFINITY });
 
@@ -21,7 +17,7 @@ test.describe('while an answer is being read', () => {
     );
     await openChat(page);
     await ask(page, '要喝多少水？');
-    await expect.poll(() => spokenTexts(doubles)).toEqual(['好的每天 8 杯水']);
+    await expect.poll(() => doubles.spokenTexts()).toEqual(['好的每天 8 杯水']);
     const [utterance] = (await doubles.read()).spoken;
     // The app's rate 0.45 counts 0.5 as normal speech; Web Speech counts 1.0 as normal.
     expect(utterance).toEqual({
@@ -37,7 +33,7 @@ test.describe('while an answer is being read', () => {
 
     await doubles.finishSpeech();
     await expect(screen.readAloudButtons).toHaveAccessibleName('播放朗讀');
-    expect(await spokenTexts(doubles)).toEqual(['好的每天 8 杯水']);
+    expect(await doubles.spokenTexts()).toEqual(['好的每天 8 杯水']);
   });
 
   test("every answer's button stops it, and then reads its own answer again", async ({
@@ -53,10 +49,10 @@ test.describe('while an answer is being read', () => {
     await openChat(page);
     const screen = chatScreen(page);
     await ask(page, '一');
-    await expect.poll(() => spokenTexts(doubles)).toEqual(['第一則答案']);
+    await expect.poll(() => doubles.spokenTexts()).toEqual(['第一則答案']);
     await doubles.finishSpeech();
     await ask(page, '二');
-    await expect.poll(() => spokenTexts(doubles)).toEqual(['第一則答案', '第二則答案']);
+    await expect.poll(() => doubles.spokenTexts()).toEqual(['第一則答案', '第二則答案']);
     await expect(screen.readAloudButtons).toHaveCount(2);
     for (const button of await screen.readAloudButtons.all()) {
       await expect(button).toHaveAccessibleName('停止朗讀');
@@ -68,11 +64,11 @@ test.describe('while an answer is being read', () => {
     for (const button of await screen.readAloudButtons.all()) {
       await expect(button).toHaveAccessibleName('播放朗讀');
     }
-    expect(await spokenTexts(doubles)).toEqual(['第一則答案', '第二則答案']);
+    expect(await doubles.spokenTexts()).toEqual(['第一則答案', '第二則答案']);
 
     await screen.readAloudButtons.first().click();
     await expect
-      .poll(() => spokenTexts(doubles))
+      .poll(() => doubles.spokenTexts())
       .toEqual(['第一則答案', '第二則答案', '第一則答案']);
     await expect(screen.readAloudButtons.last()).toHaveAccessibleName('停止朗讀');
   });
@@ -108,7 +104,7 @@ test('no answer is read again when the list is scrolled away and back', async ({
   for (const [index, answer] of answers.entries()) {
     await ask(page, `問題${index + 1}`);
     await expect(screen.placeholders).toHaveCount(0);
-    await expect.poll(async () => (await spokenTexts(doubles)).length).toBe(index + 1);
+    await expect.poll(async () => (await doubles.spokenTexts()).length).toBe(index + 1);
     await expect(screen.messageList.getByText(answer).last()).toBeVisible();
   }
 
@@ -137,5 +133,5 @@ test('no answer is read again when the list is scrolled away and back', async ({
     () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))),
   );
 
-  expect(await spokenTexts(doubles)).toEqual(answers);
+  expect(await doubles.spokenTexts()).toEqual(answers);
 });

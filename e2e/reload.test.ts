@@ -6,10 +6,6 @@ const dropped = '連線失敗，請稍後再試 (連線中斷)';
 // A row's text runs on into its buttons' labels.
 const droppedRow = `${dropped}重試`;
 
-function spokenTexts(doubles: { read(): Promise<{ spoken: { text: string }[] }> }) {
-  return doubles.read().then(({ spoken }) => spoken.map((utterance) => utterance.text));
-}
-
 test('a reload of /chat keeps the messages and the identifier, and reads nothing again', async ({
   page,
   service,
@@ -26,7 +22,7 @@ test('a reload of /chat keeps the messages and the identifier, and reads nothing
   await ask(page, '二');
   await expect.poll(() => messageTexts(page)).toEqual(['一', '第一則答案', '二', '第二則答案']);
   // Only the new answer is read: the one brought back was read before the reload.
-  await expect.poll(() => spokenTexts(doubles)).toEqual(['第二則答案']);
+  await expect.poll(() => doubles.spokenTexts()).toEqual(['第二則答案']);
 
   const [first, second] = service.requests(api.chat).map((request) => request.json);
   expect(first).toEqual({ message: '一', uuid: expect.stringMatching(/^test-uuid-/) });

@@ -36,9 +36,7 @@ test('a failed answer shows its warning and 重試, and 重試 puts the answer i
   await expect(chatScreen(page).messageList.getByRole('button', { name: '重試' })).toHaveCount(0);
   await expect(chatScreen(page).messageList).toBeFocused();
   await expect(page.getByRole('status')).toHaveText('多休息');
-  await expect
-    .poll(async () => (await doubles.read()).spoken.map((utterance) => utterance.text))
-    .toContain('多休息');
+  await expect.poll(() => doubles.spokenTexts()).toContain('多休息');
 
   const asked = service.requests(api.chat).map((request) => request.json);
   const uuid = (asked[0] as { uuid?: string }).uuid;

@@ -104,9 +104,7 @@ test.describe('read aloud', () => {
     expect(await doubles.read()).toMatchObject({ speaking: noticeReading, cancels });
 
     await doubles.finishSpeech();
-    await expect
-      .poll(async () => (await doubles.read()).spoken.map((utterance) => utterance.text))
-      .toEqual([noticeReading, '請立刻撥打 119']);
+    await expect.poll(() => doubles.spokenTexts()).toEqual([noticeReading, '請立刻撥打 119']);
     await expect(page.getByRole('status')).toHaveText('請立刻撥打 119。');
   });
 });
