@@ -2,10 +2,9 @@
 // server answering the same JSON. Both run in their own processes; autocannon runs here.
 // BENCH_RUNS (default 3) and BENCH_SECONDS (default 10) set the repetitions and their length;
 // BENCH_LONG_REQUESTS (default 1,000,000) the length of the memory run.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { availableParallelism, loadavg } from 'node:os';
 import autocannon from 'autocannon';
 import { chatRequestBody, endpoints } from '../src/services/chat_protocol.ts';
+import { machine, saveResults } from './lib/report.ts';
 import { startChild } from './lib/service_child.ts';
 import { summarize } from './lib/stats.ts';
 
@@ -137,9 +136,6 @@ async function main(): Promise<void> {
       memoryFlat: rssGrowthMb <= targets.rssGrowthMb,
     };
     const summary = {
-      cores: availableParallelism(),
-      loadAverage1m: loadavg()[0]?.toFixed(1),
-      node: process.version,
       runs,
       seconds,
       rateLimits: 'raised to 100,000,000 a minute (one client address)',
@@ -149,9 +145,8 @@ async function main(): Promise<void> {
       longRun: { requests: tenth * 10, rssMbPerTenth: rssMb, rssGrowthMb },
       verdicts,
     };
-    console.log(JSON.stringify(summary, null, 2));
-    mkdirSync('bench/results', { recursive: true });
-    writeFileSync('bench/results/chat_server.json', `${JSON.stringify(summary, null, 2)}\n`);
+    console.log(JSON.stringify({ machine: machine(), ...summary }, null, 2));
+    saveResults('chat_server', summary);
     if (!Object.values(verdicts).every(Boolean)) process.exitCode = 1;
   } finally {
     service.stop();

@@ -2,11 +2,10 @@
 // it), beside one instance keeping everything in memory, in the same run. Demo answerer, request
 // log on, each service in its own process; redis-server is started here on a free loopback port.
 // BENCH_RUNS (default 3) and BENCH_SECONDS (default 10) set the repetitions and their length.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { availableParallelism, loadavg } from 'node:os';
 import autocannon from 'autocannon';
 import { startRedisServer } from '../server/test_redis.ts';
 import { chatRequestBody, endpoints } from '../src/services/chat_protocol.ts';
+import { machine, saveResults } from './lib/report.ts';
 import { type Child, startChild } from './lib/service_child.ts';
 import { summarize } from './lib/stats.ts';
 
@@ -110,9 +109,6 @@ async function main(): Promise<void> {
       errors: failed === 0,
     };
     const summary = {
-      cores: availableParallelism(),
-      loadAverage1m: loadavg()[0]?.toFixed(1),
-      node: process.version,
       runs,
       seconds,
       rateLimits: 'raised to 100,000,000 a minute (one client address)',
@@ -121,9 +117,8 @@ async function main(): Promise<void> {
       failures: failed,
       verdicts,
     };
-    console.log(JSON.stringify(summary, null, 2));
-    mkdirSync('bench/results', { recursive: true });
-    writeFileSync('bench/results/shared_instances.json', `${JSON.stringify(summary, null, 2)}\n`);
+    console.log(JSON.stringify({ machine: machine(), ...summary }, null, 2));
+    saveResults('shared_instances', summary);
     if (!Object.values(verdicts).every(Boolean)) process.exitCode = 1;
   } finally {
     for (const child of children) child.stop();
