@@ -93,3 +93,66 @@ export interface ChatRequestBody {
 export function chatRequestBody(message: string, uuid: string | null): ChatRequestBody {
   return uuid === null ? { message } : { message, uuid };
 }
+
+/** The member of the version reply that lists what the service offers beyond the calls above. */
+export const featuresMember = 'features';
+
+/** Listed in "features" by a service that can stream its answers. */
+export const chatStreamFeature = 'chat-stream';
+
+/** Whether a version reply's decoded body lists `chatStreamFeature` among its "features". */
+export function offersChatStream(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
+  if (!Object.hasOwn(body, featuresMember)) return false;
+  const features = (body as Record<string, unknown>)[featuresMember];
+  return Array.isArray(features) && features.includes(chatStreamFeature);
+}
+
+/**
+ * The streamed answer: the same request body as `endpoints.chat`, answered with server-sent
+ * events whose data is one `ChatStreamEvent` each.
+ */
+export const chatStream = {
+  method: 'POST',
+  path: '/api/llm/chat-stream',
+  contentType: 'text/event-stream',
+  /** From sending to the first event. */
+  firstEventMs: 40_000,
+  /** From one event to the next. */
+  betweenEventsMs: 40_000,
+  /** From sending to the last event. */
+  wholeAnswerMs: 120_000,
+} as const;
+
+export type ChatStreamEvent =
+  /** The next piece of the answer's Markdown. */
+  | { readonly delta: string }
+  /** The answer is complete; nothing follows. */
+  | { readonly done: true }
+  /** The answer failed after the reply began; a short description, and nothing follows. */
+  | { readonly error: string };
+
+/** One event as it goes on the wire: a single `data:` line (JSON never holds a raw newline). */
+export function chatStreamFrame(event: ChatStreamEvent): string {
+  return `data: ${JSON.stringify(event)}\n\n`;
+}
+
+/** The event an event's data holds, or null when it is not exactly one of the three shapes. */
+export function parseChatStreamEvent(data: string): ChatStreamEvent | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const event = value as Record<string, unknown>;
+  if (Object.hasOwn(event, 'delta')) {
+    return typeof event.delta === 'string' ? { delta: event.delta } : null;
+  }
+  if (Object.hasOwn(event, 'done')) return event.done === true ? { done: true } : null;
+  if (Object.hasOwn(event, 'error')) {
+    return typeof event.error === 'string' ? { error: event.error } : null;
+  }
+  return null;
+}
