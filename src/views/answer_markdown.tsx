@@ -89,6 +89,8 @@ const StepBlocks = memo(function StepBlocks({ step, boxes }: { step: DrawStep; b
 
 export interface AnswerMarkdownProps {
   readonly text: string;
+  /** The answer is still being written: each new `text` extends the last one. */
+  readonly growing?: boolean;
   /** Calls `callback` before the next frame is drawn; returns a cancel. */
   readonly requestFrame?: RequestFrame;
 }
