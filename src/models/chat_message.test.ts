@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { autoPlayKey, ChatMessage } from './chat_message.ts';
+import { autoPlayKey, ChatMessage, cutLineOf } from './chat_message.ts';
 
 function answerAt(text: string, at: number) {
   vi.setSystemTime(at);
@@ -16,6 +16,27 @@ describe('ChatMessage', () => {
     const a = answerAt('好的', 1000);
     const b = answerAt('好的', 1000);
     expect(a.id).not.toBe(b.id);
+  });
+
+  it('keeps its id and time through revisions, each a record of its own', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const growing = new ChatMessage('多', false, { isGrowing: true });
+    vi.setSystemTime(5000);
+    const grown = growing.revised({ text: '多喝水' });
+    const failed = grown.revised({ isGrowing: false, cut: { kind: 'failed', text: '連線失敗' } });
+    const stopped = grown.revised({ isGrowing: false, cut: { kind: 'stopped' } });
+    expect(new Set([growing, grown, failed, stopped]).size).toBe(4);
+    expect(
+      [growing, grown, failed, stopped].map((m) => [m.id, m.timestamp, m.text, m.isGrowing]),
+    ).toEqual([
+      [growing.id, growing.timestamp, '多', true],
+      [growing.id, growing.timestamp, '多喝水', true],
+      [growing.id, growing.timestamp, '多喝水', false],
+      [growing.id, growing.timestamp, '多喝水', false],
+    ]);
+    expect([failed, stopped, grown].map(cutLineOf)).toEqual(['連線失敗', '（已停止）', null]);
+    expect([failed, stopped, grown].map((m) => m.canRetry)).toEqual([true, false, false]);
+    expect(failed.revised({ cut: undefined }).cut).toBeUndefined();
   });
 });
 

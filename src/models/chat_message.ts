@@ -2,6 +2,26 @@ import type { UrgentGroup } from './urgent_questions.ts';
 
 let lastId = 0;
 
+/** How an answer that did not arrive whole was cut off, told on an app line below its words. */
+export type AnswerCut =
+  /** The user stopped it. */
+  | { readonly kind: 'stopped' }
+  /** Its request failed; `text` tells how, as a failure answer would. */
+  | { readonly kind: 'failed'; readonly text: string };
+
+export interface ChatMessageOptions {
+  isLoading?: boolean;
+  isFailure?: boolean;
+  isGrowing?: boolean;
+  cut?: AnswerCut;
+  urgentGroup?: UrgentGroup;
+  /** Only for a message brought back after a reload: the time it was first made. */
+  madeAt?: Date;
+}
+
+// Only `revised` may hand a message's identity to another record.
+const revision = Symbol('revision');
+
 /** One message of a conversation; its identity and time are taken when it is made. */
 export class ChatMessage {
   /** Unique for the life of the process; list rows are keyed by it. */
@@ -11,6 +31,10 @@ export class ChatMessage {
   readonly isLoading: boolean;
   /** An answer that tells of a failed request: the app's own text, not the service's Markdown. */
   readonly isFailure: boolean;
+  /** An answer still being written: each revision's text extends the one before. */
+  readonly isGrowing: boolean;
+  /** Set on an answer that ended before it was whole. */
+  readonly cut?: AnswerCut;
   /** Set on the app's own call to act that follows an urgent question; no model wrote it. */
   readonly urgentGroup?: UrgentGroup;
   readonly timestamp: Date;
@@ -18,23 +42,54 @@ export class ChatMessage {
   constructor(
     text: string,
     isUser: boolean,
-    options: {
-      isLoading?: boolean;
-      isFailure?: boolean;
-      urgentGroup?: UrgentGroup;
-      /** Only for a message brought back after a reload: the time it was first made. */
-      madeAt?: Date;
-    } = {},
+    options: ChatMessageOptions = {},
+    identity?: { readonly [revision]: number },
   ) {
-    lastId += 1;
-    this.id = lastId;
+    if (identity === undefined) lastId += 1;
+    this.id = identity?.[revision] ?? lastId;
     this.text = text;
     this.isUser = isUser;
     this.isLoading = options.isLoading ?? false;
     this.isFailure = options.isFailure ?? false;
+    this.isGrowing = options.isGrowing ?? false;
+    if (options.cut) this.cut = options.cut;
     if (options.urgentGroup) this.urgentGroup = options.urgentGroup;
     this.timestamp = options.madeAt ?? new Date();
   }
+
+  /**
+   * The same message, its id and time kept, with a new text or state: a record of its own, so
+   * whoever holds the old one sees that it changed.
+   */
+  revised(change: Pick<ChatMessageOptions, 'isGrowing' | 'cut'> & { text?: string }): ChatMessage {
+    return new ChatMessage(
+      change.text ?? this.text,
+      this.isUser,
+      {
+        isLoading: this.isLoading,
+        isFailure: this.isFailure,
+        isGrowing: change.isGrowing ?? this.isGrowing,
+        cut: 'cut' in change ? change.cut : this.cut,
+        urgentGroup: this.urgentGroup,
+        madeAt: this.timestamp,
+      },
+      { [revision]: this.id },
+    );
+  }
+
+  /** Whether this answer tells of a failure that asking again may mend. */
+  get canRetry(): boolean {
+    return this.isFailure || this.cut?.kind === 'failed';
+  }
+}
+
+/** The app's own words for a stopped answer. */
+export const stoppedLine = '（已停止）';
+
+/** The line below an answer that was cut off, or null for any other message. */
+export function cutLineOf(message: ChatMessage): string | null {
+  if (message.cut === undefined) return null;
+  return message.cut.kind === 'stopped' ? stoppedLine : message.cut.text;
 }
 
 function stringHash(text: string): number {

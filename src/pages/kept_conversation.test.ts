@@ -80,6 +80,30 @@ describe('ConversationKeeper', () => {
     expect(restored(store)?.messages.map(seen)).toEqual(first?.messages.map(seen));
   });
 
+  it('brings back an answer cut off as it was, and one still being written cut off by the reload', () => {
+    const store = new SessionStoreDouble();
+    const growing = answer('**多喝**', { isGrowing: true });
+    const messages = [
+      question('一'),
+      answer('多休息', { cut: { kind: 'stopped' } }),
+      question('二'),
+      answer('先冰敷', { cut: { kind: 'failed', text: '連線失敗，請稍後再試 (回應提前結束)' } }),
+      question('三'),
+      growing,
+    ];
+    new ConversationKeeper(store, 'v1').keep(messages, null);
+    const back = restored(store)?.messages ?? [];
+    const cuts = (list: readonly ChatMessage[]) => list.map((m) => [m.isGrowing, m.cut]);
+    expect(back.map(seen)).toEqual(messages.map(seen));
+    expect(cuts(back)).toEqual([
+      ...cuts(messages.slice(0, -1)),
+      [false, { kind: 'failed', text: droppedText }],
+    ]);
+    expect(back.at(-1)?.canRetry).toBe(true);
+    // Kept so: the next reload shows the same.
+    expect(cuts(restored(store)?.messages ?? [])).toEqual(cuts(back));
+  });
+
   it('writes only the message that changed and the index, however long the conversation', () => {
     const store = new SessionStoreDouble();
     const keeper = new ConversationKeeper(store, 'v1');
@@ -119,6 +143,7 @@ describe('ConversationKeeper', () => {
   });
 
   it('drops each message that does not fit and keeps the others in order, stored so', () => {
+    const keptAnswer = { text: '答', isUser: false, isLoading: false, isFailure: false, madeAt: 0 };
     const store = new SessionStoreDouble();
     const kept = [question('一'), answer('二'), question('三'), answer('四')];
     const damaged: [string, unknown][] = [
@@ -165,6 +190,15 @@ describe('ConversationKeeper', () => {
         'a time no date has',
         { text: '答', isUser: false, isLoading: false, isFailure: false, madeAt: 9e15 },
       ],
+      ['growing that is text', { ...keptAnswer, isGrowing: 'true' }],
+      ['a growing question', { ...keptAnswer, isUser: true, isGrowing: true }],
+      ['a growing failure', { ...keptAnswer, isFailure: true, isGrowing: true }],
+      ['a growing answer with a cut', { ...keptAnswer, isGrowing: true, cut: { kind: 'stopped' } }],
+      ['a cut question', { ...keptAnswer, isUser: true, cut: { kind: 'stopped' } }],
+      ['a cut of no known kind', { ...keptAnswer, cut: { kind: 'paused' } }],
+      ['a failed cut without its text', { ...keptAnswer, cut: { kind: 'failed' } }],
+      ['a stopped cut with a text', { ...keptAnswer, cut: { kind: 'stopped', text: '<b>' } }],
+      ['a cut that is text', { ...keptAnswer, cut: 'stopped' }],
     ];
     const all = [kept[0], ...damaged.map(() => answer('壞')), ...kept.slice(1)] as ChatMessage[];
     new ConversationKeeper(store, 'v1').keep(all, null);

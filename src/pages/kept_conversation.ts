@@ -1,4 +1,4 @@
-import { ChatMessage } from '../models/chat_message.ts';
+import { type AnswerCut, ChatMessage } from '../models/chat_message.ts';
 import { type UrgentGroup, urgentNotices } from '../models/urgent_questions.ts';
 import { connectionDropped } from '../platform/http.ts';
 import type { SessionStore } from '../platform/session_store.ts';
@@ -58,41 +58,61 @@ function isUrgentGroup(value: unknown): value is UrgentGroup {
   return typeof value === 'string' && Object.hasOwn(urgentNotices, value);
 }
 
+/** A kept cut, or undefined for none; null when what is kept is no cut at all. */
+function decodeCut(value: unknown): AnswerCut | undefined | null {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'object' || value === null) return null;
+  const { kind, text } = value as Record<string, unknown>;
+  if (kind === 'stopped' && text === undefined) return { kind };
+  if (kind === 'failed' && typeof text === 'string' && text.length <= maxKeptTextLength) {
+    return { kind, text };
+  }
+  return null;
+}
+
 function decodeMessage(raw: string | null): ChatMessage | null {
   const value = parsed(raw);
   if (value === null) return null;
-  const { text, isUser, isLoading, isFailure, urgentGroup, madeAt } = value;
+  const { text, isUser, isLoading, isFailure, isGrowing = false, urgentGroup, madeAt } = value;
   if (typeof text !== 'string' || text.length > maxKeptTextLength) return null;
   if (typeof isUser !== 'boolean' || typeof isLoading !== 'boolean') return null;
-  if (typeof isFailure !== 'boolean') return null;
-  if ((isUser && (isLoading || isFailure)) || (isLoading && isFailure)) return null;
+  if (typeof isFailure !== 'boolean' || typeof isGrowing !== 'boolean') return null;
+  const cut = decodeCut(value.cut);
+  if (cut === null) return null;
+  // At most one of these, and none of them on a question.
+  const states = [isLoading, isFailure, isGrowing, cut !== undefined].filter(Boolean).length;
+  if (states > (isUser ? 0 : 1)) return null;
   if (urgentGroup !== undefined && !isUrgentGroup(urgentGroup)) return null;
   if (typeof madeAt !== 'number' || !(Math.abs(madeAt) <= maxTime)) return null;
   return new ChatMessage(text, isUser, {
     isLoading,
     isFailure,
+    isGrowing,
+    cut,
     urgentGroup,
     madeAt: new Date(madeAt),
   });
 }
 
 function encodeMessage(message: ChatMessage): string {
-  const { text, isUser, isLoading, isFailure, urgentGroup } = message;
+  const { text, isUser, isLoading, isFailure, isGrowing, cut, urgentGroup } = message;
   return JSON.stringify({
     text,
     isUser,
     isLoading,
     isFailure,
+    isGrowing,
+    cut,
     urgentGroup,
     madeAt: message.timestamp.getTime(),
   });
 }
 
+const droppedText = chatReplyText({ kind: 'failed', description: connectionDropped });
+
 /** What stands in for an answer that was still awaited when the page went away. */
 function droppedAnswer(): ChatMessage {
-  return new ChatMessage(chatReplyText({ kind: 'failed', description: connectionDropped }), false, {
-    isFailure: true,
-  });
+  return new ChatMessage(droppedText, false, { isFailure: true });
 }
 
 /**
@@ -118,7 +138,8 @@ export class ConversationKeeper {
 
   /**
    * The conversation kept for this visit, or null. A question still awaited when the page went
-   * away comes back answered by the text of a dropped connection. Anything else found is cleared.
+   * away comes back answered by the text of a dropped connection, and an answer still being
+   * written with what arrived of it, cut off by that text. Anything else found is cleared.
    */
   restore(): KeptConversation | null {
     const index = decodeIndex(this._store.read(indexKey));
@@ -135,6 +156,11 @@ export class ConversationKeeper {
         intact = false;
       } else if (message.isLoading) {
         messages.push(droppedAnswer());
+      } else if (message.isGrowing) {
+        // What arrived of it stays, cut off as by a dropped connection.
+        messages.push(
+          message.revised({ isGrowing: false, cut: { kind: 'failed', text: droppedText } }),
+        );
       } else {
         if (intact) this._written[messages.length] = message;
         messages.push(message);

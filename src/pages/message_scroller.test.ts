@@ -211,3 +211,71 @@ describe('TweenScroller showing a new answer', () => {
     expect(awayReports).toEqual([true, false]);
   });
 });
+
+describe('TweenScroller following an answer being written', () => {
+  const answerId = 9;
+
+  /** A list whose last row is the answer, at 1300 and `size` high, with the reader at its end. */
+  function following() {
+    const target = { scrollTop: 1000 };
+    const parts = scrollerOver(target);
+    const { scroller, geometry } = parts;
+    scroller.scrolled();
+    const grow = (size: number) => {
+      geometry.rows.set(answerId, { start: 1300, size });
+      geometry.content = 1300 + size;
+      scroller.relayout();
+      // The scroll event of whatever moved.
+      scroller.scrolled();
+    };
+    scroller.followAnswer(answerId);
+    grow(300);
+    return { ...parts, target, grow };
+  }
+
+  it('keeps its end in view as it grows, taller than the list too', () => {
+    const { target, grow } = following();
+    grow(500);
+    expect(target.scrollTop).toBe(1200);
+    grow(2000);
+    expect(target.scrollTop).toBe(2700);
+  });
+
+  it('leaves a reader who scrolled away where they are, and follows again once they are back', () => {
+    const { scroller, target, grow, geometry } = following();
+    target.scrollTop = 700;
+    scroller.scrolled();
+    grow(800);
+    expect(target.scrollTop).toBe(700);
+    const end = geometry.content - geometry.viewport;
+    target.scrollTop = end - 40;
+    scroller.scrolled();
+    grow(900);
+    expect(target.scrollTop).toBe(1600);
+  });
+
+  it.each<[string, (parts: ReturnType<typeof following>) => void]>([
+    [
+      'something is added below it',
+      ({ scroller, geometry }) => {
+        geometry.content += 200;
+        scroller.relayout();
+      },
+    ],
+    [
+      'the app scrolls elsewhere',
+      ({ scroller, frames }) => {
+        scroller.animateTo(100, 0);
+        frames.run(0);
+      },
+    ],
+  ])('stops following once %s', (_case, change) => {
+    const parts = following();
+    change(parts);
+    const before = parts.target.scrollTop;
+    parts.geometry.rows.set(answerId, { start: 1300, size: 600 });
+    parts.geometry.content += 300;
+    parts.scroller.relayout();
+    expect(parts.target.scrollTop).toBe(before);
+  });
+});

@@ -38,6 +38,9 @@ export interface ScrollerParts {
  * A new answer is shown only to a reader at the end: one that fits is scrolled to the end, a
  * taller one to its own first line. The answer is then held there while it grows, until the reader
  * scrolls or the app scrolls elsewhere.
+ *
+ * An answer still being written is followed instead: its end is kept in view while the reader is
+ * at the end of the list, and left alone while they read further up.
  */
 export class TweenScroller implements MessageScroller {
   private readonly _parts: ScrollerParts;
@@ -47,6 +50,9 @@ export class TweenScroller implements MessageScroller {
   private _heldAnswer: number | null = null;
   // What stood below the held answer when it was first seen: anything added there ends the hold.
   private _heldTail: number | null = null;
+  // The answer being written, and what stood below it (as for the held answer).
+  private _followed: number | null = null;
+  private _followedTail: number | null = null;
   // Where this scroller last put the list; a scroll elsewhere was the reader's.
   private _placedAt: number | null = null;
   private _distanceFromEnd = 0;
@@ -65,7 +71,9 @@ export class TweenScroller implements MessageScroller {
   animateTo(offset: number, durationMs: number): void {
     this._heldAnswer = null;
     const max = this.maxScrollOffset();
-    this._tween(() => offset, durationMs, max !== null && offset >= max - 1);
+    const towardEnd = max !== null && offset >= max - 1;
+    if (!towardEnd) this._followed = null;
+    this._tween(() => offset, durationMs, towardEnd);
   }
 
   revealAnswer(messageId: number, durationMs: number): void {
@@ -76,6 +84,12 @@ export class TweenScroller implements MessageScroller {
     if (offset !== null) this._tween(() => this._heldOffset() ?? offset, durationMs, false);
   }
 
+  followAnswer(messageId: number): void {
+    this._heldAnswer = null;
+    this._followed = messageId;
+    this._followedTail = null;
+  }
+
   /** Scrolls to the end on the reader's request. */
   jumpToEnd(durationMs: number): void {
     const max = this.maxScrollOffset();
@@ -84,7 +98,14 @@ export class TweenScroller implements MessageScroller {
 
   /** After the list's rows have moved or grown: keeps a held answer where it was shown. */
   relayout(): void {
-    if (this._heldAnswer === null || this._cancelFrame !== null) return;
+    if (this._cancelFrame !== null) return;
+    if (this._followed !== null) {
+      const offset = this._followedOffset();
+      const at = this._parts.target()?.scrollTop;
+      if (offset !== null && at !== undefined && Math.abs(offset - at) > 1) this._place(offset);
+      return;
+    }
+    if (this._heldAnswer === null) return;
     const offset = this._heldOffset();
     if (offset !== null && Math.abs(offset - (this._placedAt ?? offset)) > 1) this._place(offset);
   }
@@ -114,6 +135,23 @@ export class TweenScroller implements MessageScroller {
     this._cancelFrame?.();
     this._cancelFrame = null;
     this._towardEnd = false;
+  }
+
+  /** The end, while the reader is there and nothing has been added below the followed answer. */
+  private _followedOffset(): number | null {
+    const max = this.maxScrollOffset();
+    const extent = this._parts.extent();
+    if (this._followed === null || max === null || extent === null) return null;
+    const row = this._parts.rowOf(this._followed);
+    if (row) {
+      const tail = extent.content - row.start - row.size;
+      this._followedTail ??= tail;
+      if (Math.abs(tail - this._followedTail) > 1) {
+        this._followed = null;
+        return null;
+      }
+    }
+    return this._distanceFromEnd <= nearEndPx ? max : null;
   }
 
   private _readerAtEnd(): boolean {

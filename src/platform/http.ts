@@ -53,7 +53,10 @@ export function describeStatus(status: number): string {
   return `HTTP ${status} ${statusDescriptions[status] ?? '伺服器錯誤'}`;
 }
 
-const redirectRefused = '伺服器要求轉址，已拒絕';
+export const redirectRefused = '伺服器要求轉址，已拒絕';
+
+/** A request that reached nobody. */
+export const connectFailed = '無法連線到伺服器';
 
 /** A reply that stopped coming before its end. */
 export const connectionDropped = '連線中斷';
@@ -62,7 +65,7 @@ export const connectionDropped = '連線中斷';
 // an 'opaqueredirect' reply, Node's fetch as the 3xx reply itself.
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
-function isRedirect(response: Response): boolean {
+export function isRedirect(response: Response): boolean {
   return response.type === 'opaqueredirect' || redirectStatuses.has(response.status);
 }
 
@@ -98,8 +101,30 @@ class Deadline {
   }
 }
 
-function globalFetch(input: string, init: RequestInit): Promise<Response> {
+export function globalFetch(input: string, init: RequestInit): Promise<Response> {
   return fetch(input, init);
+}
+
+/**
+ * What every request of the app sends: the JSON content type and nothing of any other request's
+ * (no cookies, no credentials, no cache), and no redirect followed.
+ */
+export function requestInit(
+  method: 'GET' | 'POST',
+  body: unknown,
+  signal: AbortSignal,
+): RequestInit {
+  return {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    credentials: 'omit',
+    cache: 'no-store',
+    // Not 'error': that rejects just as a dropped connection does, and the user is owed the
+    // difference.
+    redirect: 'manual',
+    signal,
+  };
 }
 
 /** The origin relative addresses resolve against: the page's own, or '' outside a page. */
@@ -121,22 +146,12 @@ export async function sendRequest(
   try {
     const response = await deadline
       .within(
-        fetchFunction(request.url, {
-          method: request.method,
-          headers: { 'Content-Type': 'application/json' },
-          body: request.body === undefined ? undefined : JSON.stringify(request.body),
-          credentials: 'omit',
-          cache: 'no-store',
-          // Not 'error': that rejects just as a dropped connection does, and the user is owed
-          // the difference.
-          redirect: 'manual',
-          signal: controller.signal,
-        }),
+        fetchFunction(request.url, requestInit(request.method, request.body, controller.signal)),
       )
       .catch((error: unknown) => {
         throw error instanceof ReceiveTimeout
           ? new HttpError(`等候回應逾時 ${limitSeconds}`)
-          : new HttpError('無法連線到伺服器');
+          : new HttpError(connectFailed);
       });
     if (isRedirect(response)) throw new HttpError(redirectRefused);
     if (response.status < 200 || response.status > 299) {
@@ -163,7 +178,8 @@ export async function sendRequest(
   }
 }
 
-function formatSeconds(milliseconds: number): string {
+/** A limit as the user reads it: "40 秒", or "150 毫秒" below a second. */
+export function formatSeconds(milliseconds: number): string {
   return milliseconds >= 1000 ? `${milliseconds / 1000} 秒` : `${milliseconds} 毫秒`;
 }
 

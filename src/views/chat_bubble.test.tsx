@@ -12,6 +12,8 @@ import { type AppServices, AppServicesContext } from '../app_services.ts';
 import { ChatMessage } from '../models/chat_message.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { _formatZhTime, ChatBubble } from './chat_bubble.tsx';
+import { RetryContext } from './failure_answer.tsx';
+import { StopAnswerContext } from './stop_answer_button.tsx';
 import { TtsController } from './tts_controller.ts';
 
 let engine: SpeechEngineDouble;
@@ -181,6 +183,86 @@ describe('ChatBubble', () => {
     const newHourReads = vi.spyOn(sameTextAnew.timestamp, 'getHours');
     rerender(<ChatBubble message={sameTextAnew} />);
     expect(newHourReads).toHaveBeenCalled();
+  });
+});
+
+describe('ChatBubble for an answer being written or cut short', () => {
+  const failure = '連線失敗，請稍後再試 (連線中斷)';
+
+  /** The bubble inside a list, with the screen's 停止回答 and 重試. */
+  function renderInList(answer: ChatMessage) {
+    const stop = vi.fn();
+    const retry = vi.fn();
+    const view = render(
+      <RetryContext value={retry}>
+        <StopAnswerContext value={stop}>
+          {/* biome-ignore lint/a11y/useSemanticElements: the message list's own markup */}
+          <div role="list" aria-label="對話內容" tabIndex={-1}>
+            <ChatBubble message={answer} />
+          </div>
+        </StopAnswerContext>
+      </RetryContext>,
+    );
+    return { ...view, stop, retry };
+  }
+
+  it('draws a growing answer’s Markdown with 停止回答 in place of its time and buttons', async () => {
+    const growing = new ChatMessage('**多喝**水', false, { isGrowing: true });
+    const { stop } = renderInList(growing);
+    expect(screen.getByText('多喝').tagName).toBe('STRONG');
+    const button = screen.getByRole('button', { name: '停止回答' });
+    expect(screen.getAllByRole('button')).toEqual([button]);
+    expect(button.querySelector('svg')).toHaveAttribute('aria-hidden', 'true');
+    expect(screen.queryByText(/[上下]午\d\d:\d\d/)).toBeNull();
+
+    await userEvent.click(button);
+    expect(stop).toHaveBeenCalledWith(growing.id);
+    // The button goes with the growing; the focus stays with the conversation.
+    expect(screen.getByRole('list', { name: '對話內容' })).toHaveFocus();
+  });
+
+  it('keeps the drawn Markdown when the answer stops growing', () => {
+    const growing = new ChatMessage('**多喝**水', false, { isGrowing: true });
+    const { container, rerender } = renderInList(growing);
+    const drawn = container.querySelector('.answer-markdown strong');
+    rerender(
+      <RetryContext value={() => {}}>
+        <StopAnswerContext value={() => {}}>
+          {/* biome-ignore lint/a11y/useSemanticElements: the message list's own markup */}
+          <div role="list" aria-label="對話內容" tabIndex={-1}>
+            <ChatBubble message={growing.revised({ isGrowing: false })} />
+          </div>
+        </StopAnswerContext>
+      </RetryContext>,
+    );
+    expect(container.querySelector('.answer-markdown strong')).toBe(drawn);
+  });
+
+  it('draws a stopped answer’s words, then （已停止） as a line of its own, then its time and buttons', () => {
+    const { container } = renderInList(
+      new ChatMessage('**多休息**', false, { cut: { kind: 'stopped' } }),
+    );
+    const stopped = screen.getByText('（已停止）');
+    expect(stopped.closest('.answer-markdown')).toBeNull();
+    expect(container.querySelector('.answer-markdown')?.textContent).toBe('多休息');
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      '播放朗讀',
+      '複製',
+    ]);
+  });
+
+  it('draws a failure that cut an answer off below its words, plain, with its sign and 重試', async () => {
+    const cutOff = new ChatMessage('**先冰敷** <b>x</b>', false, {
+      cut: { kind: 'failed', text: `${failure} **y**` },
+    });
+    const { container, retry } = renderInList(cutOff);
+    expect(container.querySelector('.answer-markdown strong')?.textContent).toBe('先冰敷');
+    const words = container.querySelector('.answer-failure p');
+    expect(words?.innerHTML).toBe(`${failure} **y**`);
+    expect(container.querySelector('.answer-failure-sign')).toHaveAttribute('aria-hidden', 'true');
+    expect(screen.getByText(_formatZhTime(cutOff.timestamp))).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: '重試' }));
+    expect(retry).toHaveBeenCalledWith(cutOff.id);
   });
 });
 

@@ -9,9 +9,11 @@ import { memo } from 'react';
 import { useAppServices } from '../app_services.ts';
 import type { ChatMessage } from '../models/chat_message.ts';
 import { answerCopyText } from './answer_copy_text.ts';
+import { AnswerCutLine } from './answer_cut_line.tsx';
 import { AnswerMarkdown } from './answer_markdown.tsx';
 import { CopyButton } from './copy_button.tsx';
 import { FailureAnswer } from './failure_answer.tsx';
+import { StopAnswerButton } from './stop_answer_button.tsx';
 import { useObservable } from './use_observable.ts';
 import './chat_bubble.css';
 import './answer_actions.css';
@@ -92,21 +94,29 @@ function Placeholder() {
   );
 }
 
+/** An answer; one still being written grows in place, with 停止回答 where its buttons will be. */
 function Answer({ message }: { message: ChatMessage }) {
   return (
     <div className="chat-answer">
       {message.isFailure ? (
         <FailureAnswer message={message} />
       ) : (
-        <AnswerMarkdown text={message.text} />
+        <AnswerMarkdown text={message.text} growing={message.isGrowing} />
       )}
-      <div className="chat-answer-meta">
-        <span className="chat-time">{_formatZhTime(message.timestamp)}</span>
-        <ReadAloudButton text={message.text} />
-        <CopyButton
-          textOf={() => (message.isFailure ? message.text : answerCopyText(message.text))}
-        />
-      </div>
+      {message.isGrowing ? (
+        <StopAnswerButton messageId={message.id} />
+      ) : (
+        <>
+          <AnswerCutLine message={message} />
+          <div className="chat-answer-meta">
+            <span className="chat-time">{_formatZhTime(message.timestamp)}</span>
+            <ReadAloudButton text={message.text} />
+            <CopyButton
+              textOf={() => (message.isFailure ? message.text : answerCopyText(message.text))}
+            />
+          </div>
+        </>
+      )}
     </div>
   );
 }

@@ -100,6 +100,15 @@ describe('the copy button', () => {
     expect(clipboard.copied).toEqual([text]);
   });
 
+  it.each([
+    ['stopped', { kind: 'stopped' as const }],
+    ['cut off by a failure', { kind: 'failed' as const, text: '連線失敗，請稍後再試 (連線中斷)' }],
+  ])('copies the words of an answer %s, not the line below them', async (_case, cut) => {
+    renderBubble(new ChatMessage('**多休息**，多喝', false, { cut }));
+    await pressCopy();
+    expect(clipboard.copied).toEqual(['多休息，多喝']);
+  });
+
   it('says "無法複製" when the clipboard refuses, and throws nothing', async () => {
     clipboard.works = false;
     const { container } = renderBubble(new ChatMessage('回答', false));

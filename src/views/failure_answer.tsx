@@ -11,15 +11,22 @@ export const RetryContext = createContext<((messageId: number) => void) | null>(
 /**
  * An answer that tells of a failed request: the app's own words as they are, never parsed, so
  * nothing in them may turn into markup; with 重試 wherever the question can be asked again.
+ * `text` gives the words when they are not the message's own, below an answer the failure cut off.
  */
-export function FailureAnswer({ message }: { message: ChatMessage }) {
+export function FailureAnswer({
+  message,
+  text = message.text,
+}: {
+  message: ChatMessage;
+  text?: string;
+}) {
   const retry = useContext(RetryContext);
   return (
     <div className="answer-failure">
       <div className="answer-failure-words">
         {/* The words say it failed; the sign only shows it. */}
         <WarningAmberIcon className="answer-failure-sign" aria-hidden />
-        <p>{message.text}</p>
+        <p>{text}</p>
       </div>
       {retry && (
         <Button
