@@ -6,8 +6,16 @@
  */
 export const maxPieceLength = 60;
 
+/** The marks that end a sentence, as the characters themselves (fit for a character class). */
+export const sentenceEndMarks = '。！？!?；;…\n';
+/** Closing quotes and brackets, which stay on the sentence they close. */
+export const sentenceClosers = '」』”’)）';
+
 // A sentence runs to its end marks, with any closing quotes or brackets kept on it.
-const sentencePattern = /[^。！？!?；;…\n]*(?:[。！？!?；;…\n]+[」』”’)）]*|$)/g;
+const sentencePattern = new RegExp(
+  `[^${sentenceEndMarks}]*(?:[${sentenceEndMarks}]+[${sentenceClosers}]*|$)`,
+  'g',
+);
 // Inside an over-long sentence: after a clause mark or a run of white space.
 const clausePattern = /[^，、：,:\s]*(?:[，、：,:]+\s*|\s+|$)/g;
 

@@ -7,6 +7,12 @@ interface Reading {
   readonly footnotes: Map<string, FootnoteDefinition>;
   /** Identifiers in the order of their first reference, as the renderer lists the notes. */
   readonly footnotesCalled: Set<string>;
+  /** Put after each address read as 連結, for a reader that must know where one ends. */
+  readonly afterAddress: string;
+}
+
+function newReading(afterAddress = ''): Reading {
+  return { phrases: [], footnotes: new Map(), footnotesCalled: new Set(), afterAddress };
 }
 
 function addPhrase(reading: Reading, text: string): void {
@@ -19,7 +25,7 @@ const address = /^(?:(?:https?|ftp|mailto|tel):\S*|www\.\S+|[^\s@]+@[^\s@]+\.[^\
 function inlineText(nodes: readonly PhrasingContent[], reading: Reading): string {
   return phrasingText(nodes, {
     // A web address spelled out letter by letter helps no listener.
-    link: (shown) => (address.test(shown.trim()) ? '連結' : shown),
+    link: (shown) => (address.test(shown.trim()) ? `連結${reading.afterAddress}` : shown),
     footnoteReference: (identifier) => {
       reading.footnotesCalled.add(identifier.toUpperCase());
       return '';
@@ -85,13 +91,23 @@ function keptPhrases(tree: Root): readonly string[] {
 
 /** The text a reader sees in the tree, one entry per paragraph, heading, cell or code block. */
 export function phrasesOfTree(tree: Root): string[] {
-  const reading: Reading = { phrases: [], footnotes: new Map(), footnotesCalled: new Set() };
+  const reading = newReading();
   readBlocks(tree.children, reading);
   // A note may refer to a further note, which joins the end of the set and is read in turn.
   for (const id of reading.footnotesCalled) {
     const note = reading.footnotes.get(id);
     if (note) readBlocks(note.children, reading);
   }
+  return reading.phrases;
+}
+
+/**
+ * The phrases of `blocks` without the notes they refer to, each address read as 連結 followed by
+ * `afterAddress`.
+ */
+export function bodyPhrases(blocks: readonly RootContent[], afterAddress: string): string[] {
+  const reading = newReading(afterAddress);
+  readBlocks(blocks, reading);
   return reading.phrases;
 }
 
@@ -274,6 +290,12 @@ export function speechText(markdown: string): string {
 }
 
 const unspeakable = new RegExp(unspeakableClass, 'g');
+const unspeakableCharacter = new RegExp(`^${unspeakableClass}$`);
+
+/** Whether a voice is never given `character` (a mark, an emoji, a rare ideograph). */
+export function isUnspeakable(character: string): boolean {
+  return unspeakableCharacter.test(character);
+}
 
 /** `text` without what a voice should not read: punctuation, emoji, rare ideographs. */
 export function withoutUnspeakable(text: string): string {

@@ -2,6 +2,7 @@ import { ObservableValue } from '../models/observable_value.ts';
 import { afterFrame, isBrowser } from '../platform/runtime.ts';
 import { createSpeechEngine, type SpeechEngine } from '../platform/speech_engine.ts';
 import { answerReading } from './answer_background.ts';
+import { GrowingAnswer } from './growing_answer.ts';
 import { speechPieces } from './speech_pieces.ts';
 import { speechText, withoutUnspeakable } from './speech_text.ts';
 
@@ -9,6 +10,25 @@ import { speechText, withoutUnspeakable } from './speech_text.ts';
 export function speakableText(text: string): string {
   return withoutUnspeakable(speechText(text));
 }
+
+/** The pieces the engine is given of `spoken`, each cleaned; none of marks only. */
+function cleanedPieces(spoken: string): string[] {
+  return speechPieces(spoken)
+    .map((piece) => withoutUnspeakable(piece).trim())
+    .filter((piece) => piece !== '');
+}
+
+/** An answer's reading while it is written, as the conversation drives it. */
+export interface GrowingReading {
+  /** The answer's Markdown so far; each call extends the one before. */
+  grow(textSoFar: string): void;
+  /** The answer is whole: what is left of it is read, then the reading ends. */
+  finish(text: string): void;
+  /** Nothing more of this answer is read; what is being read now is silenced. */
+  stop(): void;
+}
+
+const inertReading: GrowingReading = { grow: () => {}, finish: () => {}, stop: () => {} };
 
 /** What the controller takes from the platform; tests hand in doubles. */
 export interface TtsPlatform {
@@ -42,6 +62,8 @@ export class TtsController {
   private _leadingReading: Promise<boolean> | null = null;
   // Automatic readings waiting for it take the next number; only the latest follows it.
   private _latestFollower = 0;
+  // The answer read as it is written, if that is the latest reading; any newer one ends it.
+  private _growing: GrowingAnswer | null = null;
 
   /** The cleaned text being read now, or null while silent. */
   readonly currentText = new ObservableValue<string | null>(null);
@@ -108,13 +130,20 @@ export class TtsController {
 
   private _onUtteranceCancelled(): void {
     // Whoever stopped the engine (this controller or the platform) ends the whole reading.
-    if (this._reading) this._latestRequest += 1;
+    if (this._reading) this._supersede();
     this._reading = null;
     this.currentText.value = null;
   }
 
-  private _claimRequest(): number {
+  /** Ends whatever reading is on, for good: only a later request may speak. */
+  private _supersede(): void {
     this._latestRequest += 1;
+    this._growing?.end();
+    this._growing = null;
+  }
+
+  private _claimRequest(): number {
+    this._supersede();
     this._reading = null;
     return this._latestRequest;
   }
@@ -142,12 +171,10 @@ export class TtsController {
       // A long answer's words are worked out off the main thread.
       const spoken = (await answerReading(text)).speech;
       if (!this._isLatest(request)) return false;
-      const cleanedPieces = speechPieces(spoken)
-        .map((piece) => withoutUnspeakable(piece).trim())
-        .filter((piece) => piece !== '');
       const cleaned = withoutUnspeakable(spoken);
       // A text of punctuation only is still handed to the engine, as the empty string.
-      const pieces = cleanedPieces.length > 0 ? cleanedPieces : [cleaned];
+      const spokenPieces = cleanedPieces(spoken);
+      const pieces = spokenPieces.length > 0 ? spokenPieces : [cleaned];
       this.currentText.value = cleaned;
       for (const [index, piece] of pieces.entries()) {
         if (!this._isLatest(request)) return false;
@@ -195,10 +222,78 @@ export class TtsController {
     if (this._autoPlayed.has(key)) return () => {};
     this._autoPlayed.add(key);
     if (options.leading) return this._lead(text);
-    if (this._leadingReading) return this._follow(this._leadingReading, text);
+    if (this._leadingReading) {
+      return this._follow(this._leadingReading, () => void this.speak(text));
+    }
     return this._platform.afterFrame(() => {
       void this.speak(text);
     });
+  }
+
+  /**
+   * Reads an answer as it is written, each sentence once it is complete, starting right after the
+   * current frame; the first time `key` is seen only (later: an inert reading). Follows a pending
+   * leading reading, as autoPlayOnce does. A stop, or any other reading, ends it for good.
+   */
+  autoPlayGrowing(key: string): GrowingReading {
+    if (this._autoPlayed.has(key)) return inertReading;
+    this._autoPlayed.add(key);
+    const answer = new GrowingAnswer();
+    let request: number | null = null;
+    const begin = () => {
+      if (answer.over) return;
+      request = this._claimRequest();
+      this._growing = answer;
+      void this._readGrowing(answer, request);
+    };
+    let cancelBeginning: () => void;
+    if (this._leadingReading) {
+      cancelBeginning = this._follow(this._leadingReading, begin, () => answer.end());
+    } else {
+      const requestBefore = this._latestRequest;
+      cancelBeginning = this._platform.afterFrame(() => {
+        // A stop or another reading since the answer began has ended it before it was heard.
+        if (this._isLatest(requestBefore)) begin();
+        else answer.end();
+      });
+    }
+    return {
+      grow: (textSoFar) => answer.grow(textSoFar),
+      finish: (text) => answer.finish(text),
+      stop: () => {
+        cancelBeginning();
+        const beingRead = request !== null && this._isLatest(request) && !answer.over;
+        answer.end();
+        if (beingRead) void this.stop();
+      },
+    };
+  }
+
+  private async _readGrowing(answer: GrowingAnswer, request: number): Promise<void> {
+    let heard = '';
+    try {
+      await this._init();
+      await this._tts.stop();
+      for (let spoken = await answer.next(); spoken !== null; spoken = await answer.next()) {
+        const cleaned = withoutUnspeakable(spoken);
+        for (const piece of cleanedPieces(spoken)) {
+          if (!this._isLatest(request)) return;
+          // Held while the next sentence is awaited too, so the buttons stay on 停止朗讀.
+          this._reading = { request, onLastPiece: false };
+          this.currentText.value = heard + cleaned;
+          await this._tts.speak(piece);
+        }
+        heard += cleaned;
+      }
+    } catch {
+      // A failing engine ends the reading: nothing more of the answer is read.
+    } finally {
+      answer.end();
+    }
+    if (!this._isLatest(request)) return;
+    this._growing = null;
+    this._reading = null;
+    this.currentText.value = null;
   }
 
   private _lead(text: string): () => void {
@@ -220,12 +315,14 @@ export class TtsController {
     };
   }
 
-  private _follow(leading: Promise<boolean>, text: string): () => void {
+  /** Runs `begin` once `leading` has been read to its end, or `drop` if it never is. */
+  private _follow(leading: Promise<boolean>, begin: () => void, drop = () => {}): () => void {
     this._latestFollower += 1;
     const follower = this._latestFollower;
     let cancelled = false;
     void leading.then((readToEnd) => {
-      if (readToEnd && !cancelled && follower === this._latestFollower) void this.speak(text);
+      if (readToEnd && !cancelled && follower === this._latestFollower) begin();
+      else drop();
     });
     return () => {
       cancelled = true;

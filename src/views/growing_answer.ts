@@ -1,0 +1,67 @@
+import { GrowingSpeech } from './growing_speech.ts';
+
+/**
+ * What the conversation has told of an answer being written, handed to the controller as
+ * read-aloud text as soon as it has settled.
+ */
+export class GrowingAnswer {
+  private readonly _speech = new GrowingSpeech();
+  private _textSoFar = '';
+  private _settledFor = '';
+  private _wholeText: string | null = null;
+  private _restGiven = false;
+  private _over = false;
+  private _wake: (() => void) | null = null;
+
+  get over(): boolean {
+    return this._over;
+  }
+
+  grow(textSoFar: string): void {
+    if (this._over || this._wholeText !== null) return;
+    this._textSoFar = textSoFar;
+    this._wakeUp();
+  }
+
+  finish(text: string): void {
+    if (this._over || this._wholeText !== null) return;
+    this._wholeText = text;
+    this._wakeUp();
+  }
+
+  /** Nothing more is given out. */
+  end(): void {
+    this._over = true;
+    this._wakeUp();
+  }
+
+  /**
+   * The next read-aloud text, waiting for the answer to grow when nothing new has settled; null
+   * once the answer has been given out whole or the reading has ended.
+   */
+  async next(): Promise<string | null> {
+    for (;;) {
+      if (this._over) return null;
+      if (this._wholeText !== null) {
+        if (this._restGiven) return null;
+        this._restGiven = true;
+        return this._speech.rest(this._wholeText);
+      }
+      if (this._textSoFar !== this._settledFor) {
+        this._settledFor = this._textSoFar;
+        const settled = this._speech.settle(this._textSoFar);
+        if (settled !== '') return settled;
+        continue;
+      }
+      await new Promise<void>((resolve) => {
+        this._wake = resolve;
+      });
+    }
+  }
+
+  private _wakeUp(): void {
+    const wake = this._wake;
+    this._wake = null;
+    wake?.();
+  }
+}
