@@ -1,25 +1,23 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HTTPMethods,
+  RouteOptions,
+} from 'fastify';
 import {
+  chatStream,
+  chatStreamFeature,
   type EndpointName,
   endpointNames,
   endpoints,
+  featuresMember,
   type ReplyValue,
 } from '../src/services/chat_protocol.ts';
-import { type Answerer, ClientGoneError } from './answerer.ts';
-import { chatRequest, isJsonContentType } from './chat_request.ts';
+import { askedQuestion, clientGone, isTooLong, tooLongReply } from './chat_question.ts';
+import { type ApiParts, chatStreamHandler } from './chat_stream_route.ts';
 import type { ChatServerConfig } from './config.ts';
-import type { ConversationIds } from './conversation_ids.ts';
-import type { HistoryStore } from './history_store.ts';
 import { RequestError } from './request_errors.ts';
-
-const maxQuestionChars = 4000;
-export const tooLongReply = `你的問題太長了（超過 ${maxQuestionChars.toLocaleString('en-US')} 字），請精簡後再問一次。`;
-
-export interface ApiParts {
-  readonly answerer: Answerer;
-  readonly ids: ConversationIds;
-  readonly history: HistoryStore;
-}
 
 /**
  * A handler for every endpoint, or this does not type-check; each returns the value of its
@@ -35,37 +33,40 @@ type Handlers = {
 /** Every API reply is fresh and never taken for anything but JSON. */
 export const apiHeaders = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
 
-const allMethods: readonly HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
+/** Reply members beside the endpoint's own. */
+const moreMembers: Partial<Record<EndpointName, Record<string, unknown>>> = {
+  version: { [featuresMember]: [chatStreamFeature] },
+};
 
-/** Aborts once the client's connection closes before its reply was sent. */
-function clientGone(reply: FastifyReply): AbortSignal {
-  const controller = new AbortController();
-  reply.raw.once('close', () => {
-    if (!reply.raw.writableFinished) controller.abort(new ClientGoneError());
-  });
-  return controller.signal;
-}
+const allMethods: readonly HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
 function chatHandler({ answerer, ids, history }: ApiParts) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<string> => {
-    // A browser must preflight a JSON request, so other origins cannot post questions blindly.
-    if (!isJsonContentType(request.headers['content-type'])) {
-      throw new RequestError(415, 'Content-Type must be application/json');
-    }
-    const { message, uuid } = chatRequest(request.body);
-    // Counted in characters, not UTF-16 units; the cheap length rules out most questions first.
-    if (message.length > maxQuestionChars && [...message].length > maxQuestionChars) {
-      return tooLongReply;
-    }
-    // An identifier this service did not issue gets an answer, but no history and no record.
-    const conversation = uuid !== undefined && ids.verify(uuid) ? uuid : undefined;
+    const { message, conversation } = askedQuestion(request, ids);
+    if (isTooLong(message)) return tooLongReply;
     const arrival = conversation === undefined ? undefined : await history.arrive(conversation);
-    const signal = clientGone(reply);
+    const { signal } = clientGone(reply);
     const answer = await answerer.answer(message, arrival?.turns ?? [], signal);
     if (signal.aborted) throw signal.reason;
     await arrival?.record({ question: message, answer });
     return answer;
   };
+}
+
+/** 405 with Allow for every method of `path` but `method`. */
+function refuseOtherMethods(app: FastifyInstance, path: string, method: HTTPMethods): void {
+  const others = allMethods.filter(
+    (other) => other !== method && !(method === 'GET' && other === 'HEAD'),
+  );
+  app.route({
+    method: [...others],
+    url: path,
+    exposeHeadRoute: false,
+    // Refused in the first hook, before any body is read; the handler is never reached.
+    onRequest: (_request, _reply, done) =>
+      done(new RequestError(405, `use ${method}`, { allow: method })),
+    handler: () => {},
+  });
 }
 
 /** Each endpoint at its path, 405 with Allow for its other methods, and per-client rate limits. */
@@ -76,34 +77,31 @@ export function registerApi(app: FastifyInstance, config: ChatServerConfig, part
     suggestions: () => config.suggestions,
     version: () => config.version,
   };
-  const perMinute: Partial<Record<EndpointName, number>> = {
-    init: config.rates.initPerMinute,
-    chat: config.rates.chatPerMinute,
+  // One count for both ways of asking, so switching between them gains a client nothing.
+  const questionLimit = app.rateLimit({ max: config.rates.chatPerMinute, timeWindow: 60_000 });
+  const routeLimits: Partial<Record<EndpointName, Pick<RouteOptions, 'config' | 'onRequest'>>> = {
+    init: { config: { rateLimit: { max: config.rates.initPerMinute, timeWindow: 60_000 } } },
+    chat: { onRequest: questionLimit },
   };
 
   for (const name of endpointNames) {
     const { method, path, replyMember } = endpoints[name];
-    const max = perMinute[name];
     app.route({
       method,
       url: path,
-      ...(max === undefined ? {} : { config: { rateLimit: { max, timeWindow: 60_000 } } }),
+      ...routeLimits[name],
       handler: async (request, reply) => {
         const value = await handlers[name](request, reply);
-        return reply.headers(apiHeaders).send({ [replyMember]: value });
+        return reply.headers(apiHeaders).send({ [replyMember]: value, ...moreMembers[name] });
       },
     });
-    const others = allMethods.filter(
-      (other) => other !== method && !(method === 'GET' && other === 'HEAD'),
-    );
-    app.route({
-      method: [...others],
-      url: path,
-      exposeHeadRoute: false,
-      // Refused in the first hook, before any body is read; the handler is never reached.
-      onRequest: (_request, _reply, done) =>
-        done(new RequestError(405, `use ${method}`, { allow: method })),
-      handler: () => {},
-    });
+    refuseOtherMethods(app, path, method);
   }
+  app.route({
+    method: chatStream.method,
+    url: chatStream.path,
+    onRequest: questionLimit,
+    handler: chatStreamHandler(parts),
+  });
+  refuseOtherMethods(app, chatStream.path, chatStream.method);
 }

@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tooLongReply } from './api_routes.ts';
+import { tooLongReply } from './chat_question.ts';
 import {
   answerFrom,
   collectLog,
   postChat,
+  postChatStream,
   type Running,
   startChatServer,
   startFakeUpstream,
@@ -40,7 +41,7 @@ describe('endpoints', () => {
 
   it.each([
     ['/api/suggest-chat', { list: ['HI', '衛教資訊', '機器人專長', '胰島素相關資訊'] }],
-    ['/api/version', { version: packageVersion }],
+    ['/api/version', { version: packageVersion, features: ['chat-stream'] }],
   ])('GET %s answers with the built-in defaults', async (path, expected) => {
     const response = await fetch(`${service.url}${path}`);
     expect(response.status).toBe(200);
@@ -52,7 +53,10 @@ describe('endpoints', () => {
     try {
       const list = await (await fetch(`${custom.url}/api/suggest-chat`)).json();
       const version = await (await fetch(`${custom.url}/api/version`)).json();
-      expect([list, version]).toEqual([{ list: ['睡眠'] }, { version: '9.9.9' }]);
+      expect([list, version]).toEqual([
+        { list: ['睡眠'] },
+        { version: '9.9.9', features: ['chat-stream'] },
+      ]);
     } finally {
       await custom.close();
     }
@@ -165,22 +169,22 @@ describe('demo answers', () => {
 });
 
 describe('faults', () => {
-  it('answers 500 when an answer fails unexpectedly, and goes on serving', async () => {
+  it('answers 500 when an answer fails unexpectedly, whole or streamed, and goes on serving', async () => {
     const log = collectLog();
+    const bug = () => {
+      throw new TypeError('a bug with 我的病歷 in its text');
+    };
     const failing = await startChatServer(
       {},
-      {
-        logDestination: log.destination,
-        answerer: {
-          answer: () => {
-            throw new TypeError('a bug with 我的病歷 in its text');
-          },
-        },
-      },
+      { logDestination: log.destination, answerer: { answer: bug, stream: bug } },
     );
     try {
-      const reply = await postChat(failing.url, { message: 'HI' });
-      expect([reply.status, await reply.json()]).toEqual([500, { error: 'internal error' }]);
+      for (const reply of [
+        await postChat(failing.url, { message: 'HI' }),
+        await postChatStream(failing.url, { message: 'HI' }),
+      ]) {
+        expect([reply.status, await reply.json()]).toEqual([500, { error: 'internal error' }]);
+      }
       expect((await fetch(`${failing.url}/api/version`)).status).toBe(200);
       expect(JSON.stringify(log.lines)).not.toContain('我的病歷');
     } finally {

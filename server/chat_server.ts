@@ -6,8 +6,9 @@ import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { type Answerer, ClientGoneError, UpstreamError } from './answerer.ts';
-import { type ApiParts, apiHeaders, registerApi } from './api_routes.ts';
+import { apiHeaders, registerApi } from './api_routes.ts';
 import { maxBodyBytes, parseJsonBody } from './chat_request.ts';
+import type { ApiParts } from './chat_stream_route.ts';
 import type { AnswererSettings, ChatServerConfig, TrustProxy } from './config.ts';
 import { createConversationIds, processSecret } from './conversation_ids.ts';
 import { createDemoAnswerer } from './demo_answerer.ts';
@@ -22,6 +23,7 @@ import { createLogger, pathOf, RequestLog, stdoutDestination } from './request_l
 import { registerSecurityHeaders } from './security_headers.ts';
 import { sharedRateStore } from './shared_rate_store.ts';
 import { answerMissingFile, registerStaticSite } from './static_site.ts';
+import { defaultStreamLimits, type StreamLimits } from './stream_limits.ts';
 
 /** Capacitor's WebView serves the Android app from this origin. */
 export const capacitorOrigin = 'https://localhost';
@@ -36,11 +38,17 @@ export interface ChatServerDeps {
   readonly logDestination?: DestinationStream;
   /** Replaces the configured answerer, e.g. with one that fails. */
   readonly answerer?: Answerer;
+  /** How long a streamed answer may wait on the model; tests shorten them. */
+  readonly streamLimits?: StreamLimits;
 }
 
-function makeAnswerer(settings: AnswererSettings, config: ChatServerConfig): Answerer {
+function makeAnswerer(
+  settings: AnswererSettings,
+  config: ChatServerConfig,
+  limits: StreamLimits,
+): Answerer {
   if (settings.kind === 'demo') return createDemoAnswerer();
-  return gatedAnswerer(createOpenAiAnswerer(settings), new ModelGate(config.model));
+  return gatedAnswerer(createOpenAiAnswerer(settings, limits), new ModelGate(config.model));
 }
 
 interface ErrorReply {
@@ -136,10 +144,12 @@ export async function createChatServer(
   const history: HistoryStore = redis
     ? new RedisHistoryStore(redis, config.history)
     : new MemoryHistoryStore(config.history, deps.now);
+  const streamLimits = deps.streamLimits ?? defaultStreamLimits;
   const parts: ApiParts = {
-    answerer: deps.answerer ?? makeAnswerer(config.answerer, config),
+    answerer: deps.answerer ?? makeAnswerer(config.answerer, config, streamLimits),
     ids: createConversationIds(config.idSecret ?? processSecret()),
     history,
+    streamLimits,
   };
   if (!config.idSecret) {
     app.log.info('CHAT_ID_SECRET is unset: conversation identifiers last as long as this process');

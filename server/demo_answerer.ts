@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import type { Answerer } from './answerer.ts';
 import { urgentNoticesFor } from './urgent_guard.ts';
 
@@ -84,16 +85,57 @@ function urgentAnswer(question: string): string | undefined {
   return notices === '' ? undefined : `${notices}\n\n${demoNote}`;
 }
 
+function demoAnswer(question: string): string {
+  return (
+    urgentAnswer(question) ??
+    (asksForDose(question) ? doseReferral : undefined) ??
+    cannedAnswers.get(question.trim()) ??
+    fallbackAnswer
+  );
+}
+
+/** Waits `ms` milliseconds, or rejects once `signal` aborts. */
+export type Pause = (ms: number, signal: AbortSignal) => Promise<unknown>;
+
+// About 130 characters a second, a quick model's pace: the first sentence is out within a third
+// of a second, a whole demo answer within two or three.
+export const demoPiece = { characters: 4, pauseMs: 30 } as const;
+
+const characters = new Intl.Segmenter('zh-TW', { granularity: 'grapheme' });
+
+function* piecesOf(text: string): Generator<string> {
+  let piece = '';
+  let count = 0;
+  for (const { segment } of characters.segment(text)) {
+    piece += segment;
+    count += 1;
+    if (count === demoPiece.characters) {
+      yield piece;
+      piece = '';
+      count = 0;
+    }
+  }
+  if (piece !== '') yield piece;
+}
+
+const realPause: Pause = (ms, signal) => delay(ms, undefined, { signal });
+
 /**
  * Offline and deterministic: an urgent question gets its notices, a dose question a referral,
- * the built-in suggestions fixed texts, and anything else one fixed text.
+ * the built-in suggestions fixed texts, and anything else one fixed text. Streamed, the text comes
+ * a few characters at a time (never part of one), the first piece at once and each next one after
+ * `pause`.
  */
-export function createDemoAnswerer(): Answerer {
+export function createDemoAnswerer(pause: Pause = realPause): Answerer {
   return {
-    answer: async (question) =>
-      urgentAnswer(question) ??
-      (asksForDose(question) ? doseReferral : undefined) ??
-      cannedAnswers.get(question.trim()) ??
-      fallbackAnswer,
+    answer: async (question) => demoAnswer(question),
+    async *stream(question, _history, signal) {
+      let first = true;
+      for (const piece of piecesOf(demoAnswer(question))) {
+        if (!first) await pause(demoPiece.pauseMs, signal);
+        first = false;
+        yield piece;
+      }
+    },
   };
 }

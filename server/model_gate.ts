@@ -35,6 +35,19 @@ export class ModelGate {
     }
   }
 
+  /**
+   * Yields `open()`'s items while holding a place: from the first item asked for until the last,
+   * or until the caller stops asking. A full line refuses before any item.
+   */
+  async *stream<T>(signal: AbortSignal, open: () => AsyncIterable<T>): AsyncGenerator<T> {
+    await this.#enter(signal);
+    try {
+      yield* open();
+    } finally {
+      this.#leave();
+    }
+  }
+
   #enter(signal: AbortSignal): Promise<void> {
     signal.throwIfAborted();
     if (this.#running < this.#limits.concurrency) {
@@ -68,5 +81,7 @@ export function gatedAnswerer(answerer: Answerer, gate: ModelGate): Answerer {
   return {
     answer: (question, history, signal) =>
       gate.run(signal, () => answerer.answer(question, history, signal)),
+    stream: (question, history, signal) =>
+      gate.stream(signal, () => answerer.stream(question, history, signal)),
   };
 }

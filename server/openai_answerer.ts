@@ -1,9 +1,10 @@
 import OpenAI, { APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import { type Answerer, type ChatTurn, ClientGoneError, UpstreamError } from './answerer.ts';
-import { cappedFetch, ReplyTooLargeError } from './capped_fetch.ts';
-import { taiwanChineseConverter } from './taiwan_chinese.ts';
-import { modelsOwnWords, withUrgentNotices } from './urgent_guard.ts';
+import { cappedEventsFetch, cappedFetch, ReplyTooLargeError } from './capped_fetch.ts';
+import { defaultStreamLimits, type StreamLimits, withinStreamLimits } from './stream_limits.ts';
+import { taiwanChineseConverter, taiwanChineseStream } from './taiwan_chinese.ts';
+import { modelsOwnWords, urgentNoticesFor, withUrgentNotices } from './urgent_guard.ts';
 
 export interface OpenAiSettings {
   /** Up to and including the API version, as OpenAI's clients take it: "https://api.openai.com/v1". */
@@ -17,7 +18,10 @@ export interface OpenAiSettings {
   readonly maxTokens: number;
 }
 
-/** A model reply larger than this is refused unread: a chat answer is a few kilobytes. */
+/**
+ * A model reply larger than this is refused unread: a chat answer is a few kilobytes. A streamed
+ * answer may hold as much text, and none of its events more.
+ */
 export const maxReplyBytes = 1024 * 1024;
 
 function completionMessages(
@@ -33,6 +37,14 @@ function completionMessages(
     ]),
     { role: 'user', content: question },
   ];
+}
+
+/** A streamed chunk's text; '' for a chunk without any (its role, its end, or anything else). */
+function chunkContent(chunk: unknown): string {
+  const choices = (chunk as { choices?: unknown } | null)?.choices;
+  if (!Array.isArray(choices)) return '';
+  const content = (choices[0] as { delta?: { content?: unknown } } | undefined)?.delta?.content;
+  return typeof content === 'string' ? content : '';
 }
 
 function replyContent(body: unknown): string | undefined {
@@ -58,7 +70,7 @@ function upstreamError(error: unknown, timeoutMs: number): Error {
   }
   const chain = causes(error);
   const tooLarge = chain.find((link) => link instanceof ReplyTooLargeError);
-  if (tooLarge) return new UpstreamError('failure', (tooLarge as Error).message);
+  if (tooLarge) return new UpstreamError('too-large', (tooLarge as Error).message);
   if (error instanceof APIError && error.status !== undefined) {
     return new UpstreamError('failure', `status ${error.status}`);
   }
@@ -67,9 +79,8 @@ function upstreamError(error: unknown, timeoutMs: number): Error {
   return new UpstreamError('failure', typeof code === 'string' ? code : 'transport error');
 }
 
-/** Answers through any server that offers OpenAI's `/chat/completions` (hosted, Ollama, vLLM, llama.cpp). */
-export function createOpenAiAnswerer(settings: OpenAiSettings): Answerer {
-  const client = new OpenAI({
+function modelClient(settings: OpenAiSettings, fetchImpl: typeof fetch): OpenAI {
+  return new OpenAI({
     baseURL: settings.baseUrl.replace(/\/+$/, ''),
     apiKey: settings.apiKey ?? '',
     // Nothing is taken from the process environment: the service's own settings say it all.
@@ -80,23 +91,64 @@ export function createOpenAiAnswerer(settings: OpenAiSettings): Answerer {
     timeout: settings.timeoutMs,
     maxRetries: 0,
     logLevel: 'off',
-    fetch: cappedFetch(maxReplyBytes),
+    fetch: fetchImpl,
   });
+}
+
+/**
+ * Answers through any server that offers OpenAI's `/chat/completions` (hosted, Ollama, vLLM,
+ * llama.cpp), whole or streamed within `limits`.
+ */
+export function createOpenAiAnswerer(
+  settings: OpenAiSettings,
+  limits: StreamLimits = defaultStreamLimits,
+): Answerer {
+  const client = modelClient(settings, cappedFetch(maxReplyBytes));
+  const streamingClient = modelClient(settings, cappedEventsFetch(maxReplyBytes));
   // Built now rather than while the first question waits.
   const toTaiwanChinese = taiwanChineseConverter();
+  const request = (question: string, history: readonly ChatTurn[]) => ({
+    model: settings.model,
+    messages: completionMessages(settings.systemPrompt, history, question),
+    max_tokens: settings.maxTokens,
+  });
+
+  async function* modelPieces(
+    question: string,
+    history: readonly ChatTurn[],
+    signal: AbortSignal,
+  ): AsyncGenerator<string> {
+    const chunks = withinStreamLimits(
+      (call) =>
+        streamingClient.chat.completions.create(
+          { ...request(question, history), stream: true },
+          { signal: call },
+        ),
+      limits,
+      signal,
+    );
+    let bytes = 0;
+    try {
+      for await (const chunk of chunks) {
+        const content = chunkContent(chunk);
+        bytes += Buffer.byteLength(content);
+        if (bytes > maxReplyBytes) {
+          throw new UpstreamError('too-large', `answer exceeds ${maxReplyBytes} bytes`);
+        }
+        if (content !== '') yield content;
+      }
+    } catch (error) {
+      if (signal.aborted) throw signal.reason;
+      if (error instanceof UpstreamError) throw error;
+      throw upstreamError(error, settings.timeoutMs);
+    }
+  }
 
   return {
     async answer(question, history, signal) {
       let completion: unknown;
       try {
-        completion = await client.chat.completions.create(
-          {
-            model: settings.model,
-            messages: completionMessages(settings.systemPrompt, history, question),
-            max_tokens: settings.maxTokens,
-          },
-          { signal },
-        );
+        completion = await client.chat.completions.create(request(question, history), { signal });
       } catch (error) {
         throw upstreamError(error, settings.timeoutMs);
       }
@@ -104,6 +156,21 @@ export function createOpenAiAnswerer(settings: OpenAiSettings): Answerer {
       if (content === undefined) throw new UpstreamError('failure', 'reply has no message content');
       // Local models often write Simplified Chinese; an urgent question's notice never waits on the model.
       return withUrgentNotices(question, toTaiwanChinese(content));
+    },
+
+    async *stream(question, history, signal) {
+      const notices = urgentNoticesFor(question);
+      if (notices !== '') yield `${notices}\n\n`;
+      const converter = taiwanChineseStream();
+      let written = false;
+      for await (const piece of modelPieces(question, history, signal)) {
+        written ||= piece.trim() !== '';
+        const ready = converter.push(piece);
+        if (ready !== '') yield ready;
+      }
+      if (!written) throw new UpstreamError('failure', 'reply has no message content');
+      const rest = converter.end();
+      if (rest !== '') yield rest;
     },
   };
 }

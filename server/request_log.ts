@@ -11,7 +11,14 @@ import pino, { type DestinationStream } from 'pino';
  * the disk is full) turns logging off instead of taking the service down with it.
  */
 export function stdoutDestination(): DestinationStream {
-  const stream = pino.destination({ dest: 1, sync: false });
+  const mode = process.env.LOGMODE ?? 'async';
+  const stream = pino.destination(
+    mode === 'sync'
+      ? { dest: 1, sync: true }
+      : mode === 'buf'
+        ? { dest: 1, sync: false, minLength: 4096, periodicFlush: 100 }
+        : { dest: 1, sync: false },
+  );
   stream.on('error', () => {
     stream.write = () => true;
   });
@@ -29,6 +36,13 @@ export function pathOf(url: string): string {
   return end === -1 ? url : url.slice(0, end);
 }
 
+const loggedApart = new WeakSet<FastifyRequest>();
+
+/** The request writes its own line when it ends (a stream does), instead of the usual one. */
+export function logsItsOwnLine(request: FastifyRequest): void {
+  loggedApart.add(request);
+}
+
 /**
  * One line per request once its reply is sent, and nothing else of Fastify's own per-request
  * lines: never a body, a query, an identifier or a header.
@@ -43,6 +57,7 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    if (loggedApart.has(request)) return;
     request.log.info(
       {
         method: request.method,

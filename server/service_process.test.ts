@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { streamedEvents } from './test_http.ts';
 import {
   answerCall,
   type HeldCall,
@@ -82,35 +83,45 @@ describe('the service process', () => {
       expect(text).not.toContain(secret);
   }, 20_000);
 
-  it('lets the chats in flight finish on SIGTERM, takes no new connection, and exits 0', async () => {
+  it('lets the chats and streams in flight finish on SIGTERM, takes no new connection, and exits 0', async () => {
     const held: HeldCall[] = [];
     const model = await startFakeModel((call) => held.push(call));
     onTestFinished(() => model.close());
     const running = await service(modelEnv(model, { CHAT_RATE_PER_MINUTE: '100' }));
-    const chats = Array.from({ length: 5 }, (_, index) => chat(running.url, `問題 ${index}`));
+    const chats = Array.from({ length: 4 }, (_, index) =>
+      chat(running.url, `問題 ${index}`).then((reply) => reply.status),
+    );
+    const streamed = streamedEvents(running.url, { message: '串流的問題' });
     await model.arrived(5);
     running.child.kill('SIGTERM');
     // Once the service no longer takes connections, the held answers go out.
     while (await acceptsConnections(running.url)) await new Promise((tick) => setTimeout(tick, 20));
-    for (const call of held) answerCall(call, '答');
-    const replies = await Promise.all(chats);
-    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 200]);
+    for (const call of held) answerCall(call, '答。');
+    expect(await Promise.all(chats)).toEqual([200, 200, 200, 200]);
+    expect(await streamed).toEqual([{ delta: '答。' }, { done: true }]);
     expect(await running.exited).toBe(0);
   }, 20_000);
 
-  it('cuts what is still running once SHUTDOWN_GRACE_MS is over, and exits 0', async () => {
-    const model = await startFakeModel(() => {});
-    onTestFinished(() => model.close());
-    const running = await service(modelEnv(model, { SHUTDOWN_GRACE_MS: '300' }));
-    const stuck = chat(running.url, '不會有回答').then(
-      () => 'answered',
-      () => 'cut',
-    );
-    await model.arrived(1);
-    running.child.kill('SIGINT');
-    expect(await running.exited).toBe(0);
-    expect(await stuck).toBe('cut');
-  }, 20_000);
+  it.each([
+    ['chat', (url: string) => chat(url, '不會有回答').then((reply) => reply.text())],
+    ['stream', (url: string) => streamedEvents(url, { message: '不會有回答' })],
+  ])(
+    'cuts a %s still running once SHUTDOWN_GRACE_MS is over, and exits 0',
+    async (_case, ask) => {
+      const model = await startFakeModel(() => {});
+      onTestFinished(() => model.close());
+      const running = await service(modelEnv(model, { SHUTDOWN_GRACE_MS: '300' }));
+      const stuck = ask(running.url).then(
+        () => 'answered',
+        () => 'cut',
+      );
+      await model.arrived(1);
+      running.child.kill('SIGINT');
+      expect(await running.exited).toBe(0);
+      expect(await stuck).toBe('cut');
+    },
+    20_000,
+  );
 
   it.each([
     ['LLM_TIMEOUT_MS', { LLM_TIMEOUT_MS: '2147483648' }],

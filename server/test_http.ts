@@ -1,7 +1,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { DestinationStream } from 'pino';
 import { expect } from 'vitest';
-import { endpoints } from '../src/services/chat_protocol.ts';
+import {
+  type ChatStreamEvent,
+  chatStream,
+  endpoints,
+  parseChatStreamEvent,
+} from '../src/services/chat_protocol.ts';
 import { type ChatServerDeps, createChatServer } from './chat_server.ts';
 import { type ChatServerConfig, loadConfig } from './config.ts';
 import { listenOnLoopback, type Running } from './listen_loopback.ts';
@@ -92,4 +97,76 @@ export async function answerFrom(url: string, message: string): Promise<string> 
 export async function issuedId(url: string): Promise<string> {
   const response = await fetch(url + endpoints.init.path);
   return ((await response.json()) as { uuid: string }).uuid;
+}
+
+export function postChatStream(
+  url: string,
+  body: unknown,
+  init: { headers?: Record<string, string>; signal?: AbortSignal } = {},
+): Promise<Response> {
+  return fetch(url + chatStream.path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...init.headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    ...(init.signal ? { signal: init.signal } : {}),
+  });
+}
+
+/** A streamed reply's events as they arrive; fails on a frame that is not one of them. */
+export async function* eventsOf(response: Response): AsyncGenerator<ChatStreamEvent> {
+  if (!response.body) return;
+  let text = '';
+  for await (const chunk of response.body.pipeThrough(new TextDecoderStream())) {
+    text += chunk;
+    const frames = text.split('\n\n');
+    text = frames.pop() ?? '';
+    for (const frame of frames) {
+      const event = parseChatStreamEvent(frame.replace(/^data: /, ''));
+      if (!event) throw new Error(`not an event: ${frame}`);
+      yield event;
+    }
+  }
+  if (text !== '') throw new Error(`cut off inside an event: ${text}`);
+}
+
+/** Every event of the streamed answer to `body`; the reply must be a 200 stream. */
+export async function streamedEvents(url: string, body: unknown): Promise<ChatStreamEvent[]> {
+  const response = await postChatStream(url, body);
+  expect(response.status).toBe(200);
+  const events: ChatStreamEvent[] = [];
+  for await (const event of eventsOf(response)) events.push(event);
+  return events;
+}
+
+/** The deltas of `events` joined, as the app shows the answer. */
+export function joinedDeltas(events: readonly ChatStreamEvent[]): string {
+  return events.map((event) => ('delta' in event ? event.delta : '')).join('');
+}
+
+/** Writes an OpenAI-style streamed completion on `res`, a chunk per `send`. */
+export function streamCompletion(res: ServerResponse): {
+  /** Whether the connection takes more at once, as `write` says. */
+  send(content: string): boolean;
+  end(): void;
+} {
+  res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+  return {
+    send: (content) => {
+      const chunk = {
+        object: 'chat.completion.chunk',
+        choices: [{ index: 0, delta: { content } }],
+      };
+      return res.write(`data: ${JSON.stringify(chunk)}\n\n`);
+    },
+    end: () => res.end('data: [DONE]\n\n'),
+  };
+}
+
+/** Resolves when the caller's connection to `res` closes before the reply was complete. */
+export function abandoned(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) =>
+    res.once('close', () => {
+      if (!res.writableFinished) resolve();
+    }),
+  );
 }

@@ -98,9 +98,15 @@ export interface FakeModel {
   close(): Promise<void>;
 }
 
-/** Answers a held call as a model server would. */
+/** Answers a held call as a model server would: whole, or streamed when the call asked so. */
 export function answerCall(call: HeldCall, content: string): void {
   if (call.res.destroyed) return;
+  if (call.body.stream === true) {
+    const chunk = { choices: [{ index: 0, delta: { content } }] };
+    call.res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    call.res.end(`data: ${JSON.stringify(chunk)}\n\ndata: [DONE]\n\n`);
+    return;
+  }
   call.res.writeHead(200, { 'Content-Type': 'application/json' });
   call.res.end(
     JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content } }] }),
