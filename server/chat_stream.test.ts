@@ -38,7 +38,7 @@ function streaming(pieces: (signal: AbortSignal) => AsyncIterable<string>): Answ
 }
 
 describe('the streamed answer', () => {
-  it('arrives as server-sent events, uncompressed and uncached, each as soon as it is written', async () => {
+  it('arrives as server-sent events, uncompressed, uncached and readable by the app, each as soon as it is written', async () => {
     let nextPiece = () => {};
     const { url } = await service(
       {},
@@ -56,15 +56,15 @@ describe('the streamed answer', () => {
     const response = await postChatStream(
       url,
       { message: 'HI' },
-      {
-        headers: { 'Accept-Encoding': 'br, gzip' },
-      },
+      { headers: { 'Accept-Encoding': 'br, gzip', Origin: 'https://localhost' } },
     );
     expect(response.status).toBe(200);
     expect(Object.fromEntries(response.headers)).toMatchObject({
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
+      // The Android app reads it from another origin.
+      'access-control-allow-origin': 'https://localhost',
     });
     expect(response.headers.get('content-encoding')).toBeNull();
     const events = [];
