@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { api, expect, test } from './fixtures/app_test.ts';
-import { ask, chatScreen, openChat } from './fixtures/chat_page.ts';
+import { ask, chatScreen, openChat, openStreamingChat } from './fixtures/chat_page.ts';
 
 // Rules that fail when a control or landmark has no name, whatever impact axe gives them.
 const namingRules = [
@@ -97,6 +97,21 @@ test.describe('no serious accessibility problems, and every control has a name',
     await openChat(page);
     await ask(page, '血壓多少算高？');
     await expect(page.getByRole('button', { name: '重試' })).toBeVisible();
+    expect(await accessibilityProblems(page)).toEqual([]);
+  });
+
+  test('a streamed answer being written, and one stopped', async ({ page, service }) => {
+    service.queue(
+      api.chatStream,
+      { steps: [{ delta: '**先休息**' }, { until: new Promise(() => {}) }] },
+      { steps: [{ delta: '多喝水' }, { until: new Promise(() => {}) }] },
+    );
+    await openStreamingChat(page, service);
+    await ask(page, '感冒');
+    await page.getByRole('button', { name: '停止回答' }).click();
+    await expect(page.getByText('（已停止）', { exact: true })).toBeVisible();
+    await ask(page, '還有呢？');
+    await expect(page.getByRole('button', { name: '停止回答' })).toBeVisible();
     expect(await accessibilityProblems(page)).toEqual([]);
   });
 

@@ -13,6 +13,7 @@ import { AppLayout } from '../layouy/app_layout.tsx';
 import { browserViewRuntime, type ViewRuntime } from '../platform/runtime.ts';
 import { AnswerWarmUp } from '../views/answer_warm_up.tsx';
 import { RetryContext } from '../views/failure_answer.tsx';
+import { StopAnswerContext } from '../views/stop_answer_button.tsx';
 import { AnswerAnnouncer } from './answer_announcer.tsx';
 import { HealthReminder } from './health_reminder.tsx';
 import { type HomePageSnapshot, HomePageState, type MessageScroller } from './home_state.ts';
@@ -34,8 +35,8 @@ export function HomePage({ makeState, runtime = browserViewRuntime }: HomePagePr
   // A reload keeps the history entry's key, so the conversation kept under it comes back.
   const { key: visit } = useLocation();
   const makeServicesState = useCallback(
-    () => new HomePageState({ ...services, visit }),
-    [services, visit],
+    () => new HomePageState({ ...services, visit, requestFrame: runtime.requestFrame }),
+    [services, visit, runtime],
   );
   const make = makeState ?? makeServicesState;
   const [state, setState] = useState<HomePageState | null>(null);
@@ -111,6 +112,7 @@ function Conversation({ state, runtime }: PartProps) {
     [state],
   );
   const retry = useCallback((messageId: number) => void state.retry(messageId), [state]);
+  const stopAnswer = useCallback((messageId: number) => state.stopAnswer(messageId), [state]);
 
   return messages.length === 0 ? (
     <>
@@ -119,7 +121,9 @@ function Conversation({ state, runtime }: PartProps) {
     </>
   ) : (
     <RetryContext value={retry}>
-      <MessageList messages={messages} onScroller={setScroller} runtime={runtime} />
+      <StopAnswerContext value={stopAnswer}>
+        <MessageList messages={messages} onScroller={setScroller} runtime={runtime} />
+      </StopAnswerContext>
     </RetryContext>
   );
 }

@@ -1,4 +1,4 @@
-import { autoPlayKey, ChatMessage } from '../models/chat_message.ts';
+import { type AnswerCut, autoPlayKey, ChatMessage, cutLineOf } from '../models/chat_message.ts';
 import { ObservableValue } from '../models/observable_value.ts';
 import {
   urgentGroupsOf,
@@ -7,11 +7,12 @@ import {
 } from '../models/urgent_questions.ts';
 import type { AppInfo } from '../platform/app_info.ts';
 import type { Launcher } from '../platform/launcher.ts';
-import { afterFrame } from '../platform/runtime.ts';
+import { afterFrame, browserViewRuntime } from '../platform/runtime.ts';
 import { browserSessionStore, type SessionStore } from '../platform/session_store.ts';
 import {
   type ChatOutcome,
   type ChatService,
+  type ChatStreamOutcome,
   chatReplyText,
   serviceBaseUrl,
 } from '../services/chat_service.ts';
@@ -19,6 +20,7 @@ import { answerReading } from '../views/answer_background.ts';
 import { announcedText } from '../views/speech_text.ts';
 import type { TtsController } from '../views/tts_controller.ts';
 import { ConversationKeeper } from './kept_conversation.ts';
+import { StreamedAnswer } from './streamed_answer.ts';
 
 export interface Suggestion {
   readonly title: string;
@@ -67,6 +69,11 @@ export interface MessageScroller {
    * has scrolled away from the end is left where they are.
    */
   revealAnswer(messageId: number, durationMs: number): void;
+  /**
+   * Keeps the end of an answer that is still being written in view as it grows, while the reader
+   * is at the end. A list without it leaves a growing answer where it is.
+   */
+  followAnswer?(messageId: number): void;
 }
 
 export interface Timers {
@@ -85,6 +92,8 @@ export interface HomePageDeps {
   readonly timers: Timers;
   /** Runs a callback right after the next frame is drawn; returns a cancel. */
   readonly afterFrame: (callback: () => void) => () => void;
+  /** Runs a callback before the next frame is drawn, so what it changes is in it; returns a cancel. */
+  readonly requestFrame: (callback: () => void) => () => void;
   /** Where the conversation is kept for a reload of the tab. */
   readonly sessionStore: SessionStore;
   /**
@@ -94,7 +103,7 @@ export interface HomePageDeps {
   readonly visit: string | null;
 }
 
-type OptionalDeps = 'siteUrl' | 'timers' | 'afterFrame' | 'sessionStore' | 'visit';
+type OptionalDeps = 'siteUrl' | 'timers' | 'afterFrame' | 'requestFrame' | 'sessionStore' | 'visit';
 
 const globalTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -133,6 +142,9 @@ export class HomePageState {
   private readonly _listeners = new Set<() => void>();
   private readonly _pendingTimers = new Set<unknown>();
   private readonly _pendingFrames = new Set<() => void>();
+  private readonly _streams = new Set<StreamedAnswer>();
+  // Set by the version reply of the opening: until then, and unless it says so, answers come whole.
+  private _offersChatStream = false;
   // Sends made while an identifier is being asked for wait for that same request.
   private _uuidRequest: Promise<void> | null = null;
   private _snapshot: HomePageSnapshot = {
@@ -153,6 +165,7 @@ export class HomePageState {
       siteUrl: deps.siteUrl ?? serviceBaseUrl,
       timers: deps.timers ?? globalTimers,
       afterFrame: deps.afterFrame ?? afterFrame,
+      requestFrame: deps.requestFrame ?? browserViewRuntime.requestFrame,
       sessionStore: deps.sessionStore ?? browserSessionStore(),
       visit: deps.visit ?? null,
     };
@@ -187,6 +200,11 @@ export class HomePageState {
     this._pendingTimers.clear();
     for (const cancel of this._pendingFrames) cancel();
     this._pendingFrames.clear();
+    for (const stream of this._streams) {
+      stream.end({ abort: true });
+      stream.reading?.stop();
+    }
+    this._streams.clear();
     this._scroller = null;
     this._closePrompt?.();
     this._closePrompt = null;
@@ -244,7 +262,7 @@ export class HomePageState {
   async retry(messageId: number): Promise<void> {
     if (this._disposed) return;
     const index = this._messages.findIndex((message) => message.id === messageId);
-    if (!this._messages[index]?.isFailure) return;
+    if (!this._messages[index]?.canRetry) return;
     // Urgent notices may stand between a question and its answer.
     const question = this._messages.slice(0, index).findLast((message) => message.isUser);
     if (question === undefined) return;
@@ -255,12 +273,37 @@ export class HomePageState {
     await this._answerInto(index, question.text);
   }
 
+  /**
+   * 停止回答: the growing answer keeps what arrived of it, marked as stopped, and nothing more of
+   * it is asked for or read. Does nothing for an answer that is not growing.
+   */
+  stopAnswer(messageId: number): void {
+    if (this._disposed) return;
+    const stream = [...this._streams].find((running) => running.answerId === messageId);
+    const growing = stream && this._messages[stream.index];
+    if (!stream || !growing) return;
+    stream.end({ abort: true });
+    this._streams.delete(stream);
+    stream.reading?.stop();
+    const answer = growing.revised({
+      text: stream.shownSoFar() ?? growing.text,
+      isGrowing: false,
+      cut: { kind: 'stopped' },
+    });
+    this._setMessages(this._messages.with(stream.index, answer));
+    this._announce(answer);
+  }
+
   /** Ends keeping the conversation for a reload: the user has left it for the intro. */
   forgetConversation(): void {
     this._keeper?.forget();
   }
 
   private async _answerInto(placeholderIndex: number, question: string): Promise<void> {
+    if (this._offersChatStream) {
+      await this._streamInto(placeholderIndex, question);
+      return;
+    }
     const outcome = await this._sendToLLM(question);
     if (this._disposed) return;
     const text =
@@ -273,26 +316,108 @@ export class HomePageState {
   }
 
   /**
-   * The one place an answer arrives: drawn, read aloud once after the frame that draws it, and
-   * told to the live region, whether or not the list has built its row.
+   * Streams the answer into the placeholder: it takes the placeholder's place at the first words
+   * and grows a frame at a time until it ends, whole, stopped or failed.
+   */
+  private async _streamInto(placeholderIndex: number, question: string): Promise<void> {
+    const stream = new StreamedAnswer(
+      placeholderIndex,
+      urgentGroupsOf(question),
+      this._deps.requestFrame,
+      (growing) => this._grow(growing),
+    );
+    this._streams.add(stream);
+    const outcome = await this._streamFromLLM(question, stream);
+    // Stopped by the user, or the screen is gone: either way it has been dealt with.
+    if (this._disposed || stream.ended) return;
+    stream.end({ abort: false });
+    this._streams.delete(stream);
+    this._endStream(stream, outcome);
+  }
+
+  /** Shows what arrived since the last frame: one change of the list a frame, however much came. */
+  private _grow(stream: StreamedAnswer): void {
+    const shown = stream.shownSoFar();
+    const current = this._messages[stream.index];
+    if (this._disposed || shown === null || current === undefined) return;
+    if (stream.answerId !== null) {
+      if (current.text === shown) return;
+      this._setMessages(this._messages.with(stream.index, current.revised({ text: shown })));
+      stream.reading?.grow(shown);
+      return;
+    }
+    // A new record: its time is the answer's, kept from here on as it grows.
+    const answer = new ChatMessage(shown, false, { isGrowing: true });
+    stream.answerId = answer.id;
+    this._setMessages(this._messages.with(stream.index, answer));
+    stream.reading = this._ttsEngine.autoPlayGrowing(autoPlayKey(answer));
+    stream.reading.grow(shown);
+    this._scroller?.followAnswer?.(answer.id);
+  }
+
+  private _endStream(stream: StreamedAnswer, outcome: ChatStreamOutcome): void {
+    const current = this._messages[stream.index];
+    const failureText = outcome.kind === 'failed' ? chatReplyText(outcome.failure) : null;
+    const shown =
+      outcome.kind === 'complete'
+        ? withoutLeadingNotices(outcome.arrived, stream.groups)
+        : stream.shownSoFar();
+    const cut: AnswerCut | undefined =
+      failureText !== null
+        ? { kind: 'failed', text: failureText }
+        : outcome.kind === 'stopped'
+          ? { kind: 'stopped' }
+          : undefined;
+    if (stream.answerId === null || current === undefined) {
+      // Over before a frame showed any of it: it arrives as a whole answer would, or, with
+      // nothing of it to show, fails as one.
+      const answer =
+        failureText !== null && shown === null
+          ? new ChatMessage(failureText, false, { isFailure: true })
+          : new ChatMessage(shown ?? '', false, { cut });
+      this._placeAnswer(stream.index, answer);
+      this._afterScrollDelay((scroller) => scroller.revealAnswer(answer.id, scrollDurationMs));
+      return;
+    }
+    const text = shown ?? current.text;
+    const answer = current.revised({ text, isGrowing: false, cut });
+    this._setMessages(this._messages.with(stream.index, answer));
+    if (outcome.kind === 'stopped') stream.reading?.stop();
+    else stream.reading?.finish(text);
+    this._announce(answer);
+  }
+
+  /**
+   * The one place a whole answer arrives: drawn, read aloud once after the frame that draws it,
+   * and told to the live region, whether or not the list has built its row.
    */
   private _placeAnswer(index: number, answer: ChatMessage): void {
     this._setMessages(this._messages.with(index, answer));
     const cancelReading = this._ttsEngine.autoPlayOnce(autoPlayKey(answer), answer.text);
-    // A frame later, so the live region's text is not worked out in the frame that draws the answer.
+    this._pendingFrames.add(cancelReading);
+    this._announce(answer, () => this._pendingFrames.delete(cancelReading));
+  }
+
+  /**
+   * Tells the live region of an answer once it is over: its words, and the line below one that
+   * was cut off. A frame later, so they are not worked out in the frame that draws the answer.
+   */
+  private _announce(answer: ChatMessage, onFrame: () => void = () => {}): void {
     const cancelAnnouncement = this._deps.afterFrame(() => {
-      this._pendingFrames.delete(cancelReading);
+      onFrame();
       this._pendingFrames.delete(cancelAnnouncement);
       // A long answer's words come from off the main thread, so the screen may be gone by then.
       void answerReading(answer.text).then(
         ({ phrases }) => {
           if (this._disposed) return;
-          this._update({ announcement: { id: answer.id, text: announcedText(phrases) } });
+          const words = announcedText(phrases);
+          const cutLine = cutLineOf(answer);
+          const text = cutLine === null ? words : [words, cutLine].filter(Boolean).join('\n');
+          this._update({ announcement: { id: answer.id, text } });
         },
         () => {},
       );
     });
-    this._pendingFrames.add(cancelReading);
     this._pendingFrames.add(cancelAnnouncement);
   }
 
@@ -320,6 +445,20 @@ export class HomePageState {
     } catch (error) {
       const description = error instanceof Error ? error.message : String(error);
       return { kind: 'failed', description };
+    }
+  }
+
+  /** As `_sendToLLM`, by the stream; each piece that arrives goes to `stream`. */
+  private async _streamFromLLM(text: string, stream: StreamedAnswer): Promise<ChatStreamOutcome> {
+    try {
+      if (this._chatUuid === null) await this._initChatUuid();
+      return await this._deps.chatService.chatStream(text, this._chatUuid, {
+        onDelta: (delta) => stream.add(delta),
+        signal: stream.signal,
+      });
+    } catch (error) {
+      const description = error instanceof Error ? error.message : String(error);
+      return { kind: 'failed', arrived: '', failure: { kind: 'failed', description } };
     }
   }
 
@@ -382,8 +521,12 @@ export class HomePageState {
 
   async _checkAppVersion(): Promise<void> {
     try {
-      const localVersion = _normalizeVersion(await this._deps.appInfo.installedVersion());
-      const announced = await this._deps.chatService.version();
+      // Unreadable, it shows no prompt; the service is still asked, since its reply also tells
+      // how answers are to come.
+      const localVersion = await this._deps.appInfo
+        .installedVersion()
+        .then(_normalizeVersion, () => '');
+      const announced = await this._askVersion();
       if (announced === null) return;
       const serverVersion = _normalizeVersion(announced);
       if (localVersion === '' || serverVersion === '' || localVersion === serverVersion) return;
@@ -394,6 +537,17 @@ export class HomePageState {
       });
     } catch {
       // The check is a courtesy; any failure simply means no prompt.
+    }
+  }
+
+  /** The announced version, or null; notes whether the service streams its answers. */
+  private async _askVersion(): Promise<string | null> {
+    try {
+      const reply = await this._deps.chatService.version();
+      if (!this._disposed) this._offersChatStream = reply.offersChatStream;
+      return reply.version;
+    } catch {
+      return null;
     }
   }
 

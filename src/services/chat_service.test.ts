@@ -2,12 +2,14 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { replyBodyLimitBytes } from './chat_protocol.ts';
+import { type ChatStreamEvent, chatStreamFrame, replyBodyLimitBytes } from './chat_protocol.ts';
 import {
   type ChatService,
+  type ChatStreamOutcome,
   chatReplyText,
   createChatService,
   resolveServiceBaseUrl,
+  shownDescription,
 } from './chat_service.ts';
 
 type Reply = (res: ServerResponse) => void;
@@ -182,16 +184,60 @@ describe('the other calls', () => {
       null,
     ],
     ['suggestions: malformed', () => service.suggestions(), json(200, '{"list":['), null],
-    ['version: string', () => service.version(), json(200, '{"version":" 1.2.0 "}'), ' 1.2.0 '],
-    ['version: blank', () => service.version(), json(200, '{"version":"  "}'), null],
-    ['version: number', () => service.version(), json(200, '{"version":1.2}'), null],
+    [
+      'version: string',
+      () => service.version(),
+      json(200, '{"version":" 1.2.0 "}'),
+      { version: ' 1.2.0 ', offersChatStream: false },
+    ],
+    [
+      'version: blank',
+      () => service.version(),
+      json(200, '{"version":"  "}'),
+      { version: null, offersChatStream: false },
+    ],
+    [
+      'version: number',
+      () => service.version(),
+      json(200, '{"version":1.2}'),
+      { version: null, offersChatStream: false },
+    ],
     [
       'version: as text/plain',
       () => service.version(),
-      json(200, '{"version":"1"}', 'text/plain'),
-      null,
+      json(200, '{"version":"1","features":["chat-stream"]}', 'text/plain'),
+      { version: null, offersChatStream: false },
     ],
-    ['version: reset', () => service.version(), (res) => res.socket?.destroy(), null],
+    [
+      'version: reset',
+      () => service.version(),
+      (res) => res.socket?.destroy(),
+      { version: null, offersChatStream: false },
+    ],
+    [
+      'version: with the stream among its features',
+      () => service.version(),
+      json(200, '{"version":"1.2.0","features":["other","chat-stream"]}'),
+      { version: '1.2.0', offersChatStream: true },
+    ],
+    [
+      'version: features that do not list the stream',
+      () => service.version(),
+      json(200, '{"version":"1.2.0","features":"chat-stream"}'),
+      { version: '1.2.0', offersChatStream: false },
+    ],
+    [
+      'version: the stream offered, the version unusable',
+      () => service.version(),
+      json(200, '{"version":7,"features":["chat-stream"]}'),
+      { version: null, offersChatStream: true },
+    ],
+    [
+      'version: the stream offered with a status other than 200',
+      () => service.version(),
+      json(203, '{"version":"1.2.0","features":["chat-stream"]}'),
+      { version: null, offersChatStream: false },
+    ],
   ])('%s', async (_case, call, replyWith, expected) => {
     reply = replyWith;
     expect(await call()).toEqual(expected);
@@ -207,6 +253,170 @@ describe('the other calls', () => {
       'GET /api/suggest-chat',
       'GET /api/version',
     ]);
+  });
+});
+
+/** A stream of `parts`: events as frames, strings as they are. */
+const streamOf =
+  (parts: readonly (ChatStreamEvent | string)[], type = 'text/event-stream'): Reply =>
+  (res) => {
+    res.writeHead(200, { 'Content-Type': type });
+    for (const part of parts) res.write(typeof part === 'string' ? part : chatStreamFrame(part));
+    res.end();
+  };
+
+/** The outcome as the conversation shows it: what arrived, and how it ended in its words. */
+function told(outcome: ChatStreamOutcome): [string, string] {
+  return [
+    outcome.arrived,
+    outcome.kind === 'failed' ? chatReplyText(outcome.failure) : outcome.kind,
+  ];
+}
+
+async function askStream(replyWith: Reply, uuid: string | null = 'u1') {
+  reply = replyWith;
+  const deltas: string[] = [];
+  const outcome = await service.chatStream('你好', uuid, { onDelta: (d) => deltas.push(d) });
+  return { deltas, told: told(outcome) };
+}
+
+describe('streamed answer → outcome', () => {
+  const connectionFailure = (description: string) => `連線失敗，請稍後再試 (${description})`;
+
+  it.each<[string, Reply, [string, string]]>([
+    [
+      'deltas, then done',
+      streamOf([{ delta: '**多' }, { delta: '喝水**' }, { done: true }]),
+      ['**多喝水**', 'complete'],
+    ],
+    [
+      'a declared charset',
+      streamOf([{ delta: '好' }, { done: true }], 'Text/Event-Stream; charset=utf-8'),
+      ['好', 'complete'],
+    ],
+    ['no deltas at all', streamOf([{ done: true }]), ['', 'complete']],
+    [
+      'a success status other than 200',
+      json(201, chatStreamFrame({ done: true }), 'text/event-stream'),
+      ['', '伺服器錯誤：201'],
+    ],
+    [
+      'another content type',
+      streamOf([{ delta: '好' }, { done: true }], 'application/json'),
+      ['', '伺服器回傳格式不正確'],
+    ],
+    [
+      'no content type',
+      (res) => res.writeHead(200).end(chatStreamFrame({ done: true })),
+      ['', '伺服器回傳格式不正確'],
+    ],
+    [
+      'an event that is no JSON',
+      streamOf([{ delta: '一' }, 'data: {"delta":\n\n']),
+      ['一', '伺服器回傳格式不正確'],
+    ],
+    [
+      'an event of none of the three shapes',
+      streamOf([{ delta: '一' }, 'data: {"delta":1}\n\n']),
+      ['一', '伺服器回傳格式不正確'],
+    ],
+    [
+      'data after done',
+      streamOf([{ delta: '一' }, { done: true }, { delta: '二' }]),
+      ['一', '伺服器回傳格式不正確'],
+    ],
+    [
+      'the service’s error',
+      streamOf([{ delta: '一' }, { error: '模型逾時' }]),
+      ['一', connectionFailure('模型逾時')],
+    ],
+    [
+      'an error before any delta',
+      streamOf([{ error: '忙碌中' }]),
+      ['', connectionFailure('忙碌中')],
+    ],
+    ['an end without done', streamOf([{ delta: '一' }]), ['一', connectionFailure('回應提前結束')]],
+    [
+      'an unterminated done',
+      streamOf([{ delta: '一' }, 'data: {"done":true}']),
+      ['一', connectionFailure('回應提前結束')],
+    ],
+    [
+      'a dropped connection',
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write(chatStreamFrame({ delta: '一' }));
+        setTimeout(() => res.socket?.destroy(), 20);
+      },
+      ['一', connectionFailure('連線中斷')],
+    ],
+    ['a failed status', json(503, '{}'), ['', connectionFailure('HTTP 503 服務暫時無法使用')]],
+    [
+      'a redirect',
+      (res) => res.writeHead(302, { Location: '/api/llm/chat' }).end(),
+      ['', connectionFailure('伺服器要求轉址，已拒絕')],
+    ],
+    [
+      'a stream past the size limit',
+      streamOf([{ delta: '一' }, { delta: 'a'.repeat(replyBodyLimitBytes) }, { done: true }]),
+      ['一', '伺服器回傳格式不正確'],
+    ],
+  ])('%s', async (_case, replyWith, expected) => {
+    expect((await askStream(replyWith)).told).toEqual(expected);
+  });
+
+  it('hands over each delta as it arrives, and POSTs the chat body to the stream’s path', async () => {
+    const { deltas } = await askStream(
+      streamOf([{ delta: '一' }, { delta: '' }, { delta: '二' }, { done: true }]),
+    );
+    await askStream(streamOf([{ done: true }]), null);
+    expect(deltas).toEqual(['一', '', '二']);
+    expect(requests).toEqual([
+      { method: 'POST', url: '/api/llm/chat-stream', body: '{"message":"你好","uuid":"u1"}' },
+      { method: 'POST', url: '/api/llm/chat-stream', body: '{"message":"你好"}' },
+    ]);
+  });
+
+  it('waits 40 s for the first event', async () => {
+    reply = () => {};
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const seen = new Promise<void>((done) => {
+      requestSeen = done;
+    });
+    const outcome = service.chatStream('你好', 'u1', { onDelta: () => {} });
+    await seen;
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(told(await outcome)).toEqual(['', connectionFailure('等候回應逾時 40 秒')]);
+  });
+
+  it('stops at once on its signal, keeping what arrived and closing the connection', async () => {
+    let closed: Promise<void> = Promise.resolve();
+    reply = (res) => {
+      closed = new Promise((done) => res.on('close', done));
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(chatStreamFrame({ delta: '一' }));
+    };
+    const stop = new AbortController();
+    const outcome = service.chatStream('你好', 'u1', {
+      onDelta: () => stop.abort(),
+      signal: stop.signal,
+    });
+    expect(told(await outcome)).toEqual(['一', 'stopped']);
+    await closed;
+  });
+});
+
+describe('shownDescription', () => {
+  it.each([
+    ['模型逾時', '模型逾時'],
+    ['  第一行\n第二行\t\u0000結束 ', '第一行 第二行 結束'],
+    ['\u202e反轉\u200b文字\ud800', '反轉 文字'],
+    ['\n \u200b', '伺服器回報錯誤'],
+    ['字'.repeat(100), '字'.repeat(100)],
+    ['字'.repeat(101), `${'字'.repeat(99)}…`],
+    ['🩺'.repeat(150), `${'🩺'.repeat(99)}…`],
+  ])('%j → %j', (description, shown) => {
+    expect(shownDescription(description)).toBe(shown);
   });
 });
 

@@ -1,3 +1,4 @@
+import { readEventStream } from '../platform/event_stream.ts';
 import {
   type FetchFunction,
   type HttpReply,
@@ -7,9 +8,12 @@ import {
 } from '../platform/http.ts';
 import {
   chatRequestBody,
+  chatStream,
   type EndpointName,
   endpoints,
   isReplyValue,
+  offersChatStream,
+  parseChatStreamEvent,
   type ReplyValue,
   replyBodyLimitBytes,
 } from './chat_protocol.ts';
@@ -34,6 +38,30 @@ export type ChatOutcome =
   /** Any other status, a limit running out, or a connection failure. */
   | { readonly kind: 'failed'; readonly description: string };
 
+/** Every way a chat request can fail, streamed or not. */
+export type ChatFailure = Exclude<ChatOutcome, { readonly kind: 'answer' }>;
+
+/** How a streamed answer ended, with its Markdown as far as it arrived. */
+export type ChatStreamOutcome =
+  | { readonly kind: 'complete'; readonly arrived: string }
+  /** Ended by the caller's signal. */
+  | { readonly kind: 'stopped'; readonly arrived: string }
+  | { readonly kind: 'failed'; readonly arrived: string; readonly failure: ChatFailure };
+
+export interface ChatStreamOptions {
+  /** Each piece of the answer as it arrives, in order. */
+  readonly onDelta: (delta: string) => void;
+  /** Ends the answer where it stands, at once. */
+  readonly signal?: AbortSignal;
+}
+
+export interface ServiceVersion {
+  /** The announced app version when it is a non-blank string, else null. */
+  readonly version: string | null;
+  /** Whether the service offers its answers as they are written. */
+  readonly offersChatStream: boolean;
+}
+
 /** The text that takes the placeholder's place for each outcome of a chat request. */
 export function chatReplyText(outcome: ChatOutcome): string {
   switch (outcome.kind) {
@@ -52,13 +80,19 @@ export interface ChatService {
   /** A new conversation identifier, or null when none could be had or it is blank or too long. */
   initChat(): Promise<string | null>;
   chat(message: string, uuid: string | null): Promise<ChatOutcome>;
+  /** The answer as it is written, each piece handed to `onDelta`; never rejects. */
+  chatStream(
+    message: string,
+    uuid: string | null,
+    options: ChatStreamOptions,
+  ): Promise<ChatStreamOutcome>;
   /**
    * The non-blank string items of the service's list (possibly none), or null when the reply is
    * unusable.
    */
   suggestions(): Promise<readonly string[] | null>;
-  /** The announced app version when it is a non-blank string, else null. */
-  version(): Promise<string | null>;
+  /** What the version reply announces; a failed request announces nothing. */
+  version(): Promise<ServiceVersion>;
 }
 
 export interface ChatServiceOptions {
@@ -143,12 +177,124 @@ export function createChatService(options: Partial<ChatServiceOptions> = {}): Ch
       return answer === null ? { kind: 'malformed' } : { kind: 'answer', message: answer };
     },
 
+    chatStream: (message, uuid, options) =>
+      streamAnswer(
+        `${baseUrl}${chatStream.path}`,
+        chatRequestBody(message, uuid),
+        options,
+        fetchFunction,
+      ),
+
     suggestions: () => getOrNull('suggestions', (list) => list.filter(isOfferable)),
 
-    version: () => getOrNull('version', (version) => (version.trim() !== '' ? version : null)),
+    async version() {
+      try {
+        const reply = await sendRequest(httpRequest('version', baseUrl), fetchFunction);
+        const version = acceptedValue('version', reply);
+        const body = reply.status === 200 && reply.body.kind === 'json' ? reply.body.value : null;
+        return {
+          version: version !== null && version.trim() !== '' ? version : null,
+          offersChatStream: offersChatStream(body),
+        };
+      } catch {
+        return { version: null, offersChatStream: false };
+      }
+    },
   };
 }
 
 function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A stream that ended without its done event. */
+const endedEarly = '回應提前結束';
+/** What a service's own error description is told as when nothing of it is left to show. */
+const unexplainedError = '伺服器回報錯誤';
+const maxDescriptionLength = 100;
+// Line ends, tabs and every other control, format or unpaired surrogate character.
+const unshownCharacters = /[\s\p{Cc}\p{Cf}\p{Cs}]+/gu;
+
+/**
+ * A service's own description of a failure, as one short line of plain text: it is shown inside
+ * the app's words, so it may bring no lines, reversed text or a page of its own.
+ */
+export function shownDescription(description: string): string {
+  // Cut before cleaning, so a huge description costs no more than a short one.
+  const cleaned = description
+    .slice(0, 8 * maxDescriptionLength)
+    .replace(unshownCharacters, ' ')
+    .trim();
+  const characters = Array.from(cleaned);
+  if (characters.length === 0) return unexplainedError;
+  return characters.length <= maxDescriptionLength
+    ? cleaned
+    : `${characters.slice(0, maxDescriptionLength - 1).join('')}…`;
+}
+
+function isEventStream(contentType: string | null): boolean {
+  return contentType?.split(';')[0]?.trim().toLowerCase() === chatStream.contentType;
+}
+
+async function streamAnswer(
+  url: string,
+  body: unknown,
+  { onDelta, signal }: ChatStreamOptions,
+  fetchFunction: FetchFunction | undefined,
+): Promise<ChatStreamOutcome> {
+  let arrived = '';
+  let done = false;
+  let failure: ChatFailure | null = null;
+  const end = await readEventStream(
+    {
+      url,
+      body,
+      firstEventMs: chatStream.firstEventMs,
+      betweenEventsMs: chatStream.betweenEventsMs,
+      wholeMs: chatStream.wholeAnswerMs,
+      maxBodyBytes: replyBodyLimitBytes,
+      signal,
+    },
+    {
+      onReply(status, contentType) {
+        if (status !== 200) failure = { kind: 'unexpectedStatus', status };
+        else if (!isEventStream(contentType)) failure = { kind: 'malformed' };
+        return failure === null;
+      },
+      onEvents(events) {
+        for (const data of events) {
+          const event = parseChatStreamEvent(data);
+          // Nothing may follow done.
+          if (event === null || done) {
+            failure = { kind: 'malformed' };
+            return false;
+          }
+          if ('error' in event) {
+            failure = { kind: 'failed', description: shownDescription(event.error) };
+            return false;
+          }
+          if ('done' in event) {
+            done = true;
+          } else {
+            arrived += event.delta;
+            onDelta(event.delta);
+          }
+        }
+        return !done;
+      },
+    },
+    fetchFunction,
+  );
+  if (failure !== null) return { kind: 'failed', arrived, failure };
+  if (done) return { kind: 'complete', arrived };
+  switch (end.kind) {
+    case 'aborted':
+      return { kind: 'stopped', arrived };
+    case 'oversized':
+      return { kind: 'failed', arrived, failure: { kind: 'malformed' } };
+    case 'failed':
+      return { kind: 'failed', arrived, failure: { kind: 'failed', description: end.description } };
+    default:
+      return { kind: 'failed', arrived, failure: { kind: 'failed', description: endedEarly } };
+  }
 }

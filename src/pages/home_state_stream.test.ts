@@ -1,0 +1,456 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { autoPlayKey } from '../models/chat_message.ts';
+import { urgentNotices } from '../models/urgent_questions.ts';
+import type {
+  ChatFailure,
+  ChatService,
+  ChatStreamOptions,
+  ChatStreamOutcome,
+  ServiceVersion,
+} from '../services/chat_service.ts';
+import { frameQueue } from '../test_doubles/frame_queue.ts';
+import { SessionStoreDouble } from '../test_doubles/session_store_double.ts';
+import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
+import { type GrowingReading, TtsController } from '../views/tts_controller.ts';
+import { HomePageState, type MessageScroller } from './home_state.ts';
+import { messageKey } from './kept_conversation.ts';
+
+/** One streamed answer, written by the test a piece at a time. */
+class ScriptedStream {
+  private _arrived = '';
+  private _end: (outcome: ChatStreamOutcome) => void = () => {};
+  readonly outcome = new Promise<ChatStreamOutcome>((end) => {
+    this._end = end;
+  });
+
+  constructor(
+    readonly message: string,
+    readonly uuid: string | null,
+    private readonly _options: ChatStreamOptions,
+  ) {
+    // As the service does: an abort ends the answer at once, with what arrived.
+    _options.signal?.addEventListener('abort', () =>
+      this._end({ kind: 'stopped', arrived: this._arrived }),
+    );
+  }
+
+  get aborted(): boolean {
+    return this._options.signal?.aborted ?? false;
+  }
+
+  delta(...pieces: string[]): void {
+    for (const piece of pieces) {
+      this._arrived += piece;
+      this._options.onDelta(piece);
+    }
+  }
+
+  complete(): void {
+    this._end({ kind: 'complete', arrived: this._arrived });
+  }
+
+  fail(failure: ChatFailure): void {
+    this._end({ kind: 'failed', arrived: this._arrived, failure });
+  }
+}
+
+/** A service whose version reply says whether it streams, and whose streams the test writes. */
+class StreamingService implements ChatService {
+  readonly streams: ScriptedStream[] = [];
+  readonly wholeQuestions: string[] = [];
+  initChat = vi.fn(async (): Promise<string | null> => 'u-1');
+  versionReply: Promise<ServiceVersion> = Promise.resolve({
+    version: null,
+    offersChatStream: true,
+  });
+
+  async chat(message: string) {
+    this.wholeQuestions.push(message);
+    return { kind: 'answer' as const, message: `整段：${message}` };
+  }
+
+  chatStream(message: string, uuid: string | null, options: ChatStreamOptions) {
+    const stream = new ScriptedStream(message, uuid, options);
+    this.streams.push(stream);
+    return stream.outcome;
+  }
+
+  async suggestions() {
+    return null;
+  }
+
+  version() {
+    return this.versionReply;
+  }
+
+  /** The latest stream, once it has been asked for. */
+  async latest(): Promise<ScriptedStream> {
+    await vi.waitFor(() => expect(this.streams.length).toBeGreaterThan(0));
+    return this.streams.at(-1) as ScriptedStream;
+  }
+}
+
+/** A controller that records what the conversation asks of each growing reading. */
+class RecordingTts extends TtsController {
+  readonly readings: { key: string; calls: string[] }[] = [];
+
+  autoPlayGrowing(key: string): GrowingReading {
+    const calls: string[] = [];
+    this.readings.push({ key, calls });
+    return {
+      grow: (text) => calls.push(`grow ${text}`),
+      finish: (text) => calls.push(`finish ${text}`),
+      stop: () => calls.push('stop'),
+    };
+  }
+}
+
+async function streamingState(service = new StreamingService(), store?: SessionStoreDouble) {
+  const engine = new SpeechEngineDouble();
+  const afterFrames = frameQueue();
+  const frames = frameQueue();
+  const tts = new RecordingTts({
+    speechEngine: () => engine,
+    isBrowser: () => false,
+    afterFrame: afterFrames.afterFrame,
+  });
+  const state = new HomePageState({
+    chatService: service,
+    tts,
+    appInfo: { installedVersion: async () => '1.0.0' },
+    launcher: { openExternal: async () => true, openDefault: async () => true },
+    afterFrame: afterFrames.afterFrame,
+    requestFrame: frames.afterFrame,
+    sessionStore: store ?? new SessionStoreDouble(),
+    visit: store ? 'k1' : null,
+  });
+  const listener = vi.fn();
+  state.subscribe(listener);
+  state.open();
+  await settle();
+  return { state, service, tts, engine, frames, afterFrames, listener };
+}
+
+type Streaming = Awaited<ReturnType<typeof streamingState>>;
+
+function rows(state: HomePageState): string[] {
+  return state.getSnapshot().messages.map((m) => {
+    if (m.urgentGroup) return `! ${m.urgentGroup}`;
+    const marks = `${m.isLoading ? '…' : ''}${m.isGrowing ? '+' : ''}${m.isFailure ? '!' : ''}`;
+    const cut = m.cut ? ` | ${m.cut.kind === 'stopped' ? '（已停止）' : m.cut.text}` : '';
+    return `${m.isUser ? 'Q' : 'A'}${marks} ${m.text}${cut}`;
+  });
+}
+
+const answerOf = (state: HomePageState) => state.getSnapshot().messages.at(-1);
+
+/** Draws the frame the gathered pieces wait for, then the one after it, where the announcement goes. */
+async function drawFrame({ frames, afterFrames }: Streaming) {
+  frames.draw();
+  afterFrames.draw();
+  await settle();
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a streamed answer', () => {
+  it('goes whole until the version reply offers the stream, and whole when it does not', async () => {
+    vi.useFakeTimers();
+    const service = new StreamingService();
+    let announce: (reply: ServiceVersion) => void = () => {};
+    service.versionReply = new Promise((resolve) => {
+      announce = resolve;
+    });
+    const { state } = await streamingState(service);
+    await state._handleSubmitted('一');
+    announce({ version: '1.0.0', offersChatStream: true });
+    await settle();
+    void state._handleSubmitted('二');
+    await settle();
+
+    const whole = new StreamingService();
+    whole.versionReply = Promise.resolve({ version: null, offersChatStream: false });
+    const other = await streamingState(whole);
+    await other.state._handleSubmitted('三');
+
+    expect([service.wholeQuestions, service.streams.map((s) => s.message)]).toEqual([
+      ['一'],
+      ['二'],
+    ]);
+    expect([whole.wholeQuestions, whole.streams]).toEqual([['三'], []]);
+    expect(rows(other.state)).toEqual(['Q 三', 'A 整段：三']);
+    state.dispose();
+  });
+
+  it('takes the placeholder’s place at the first frame after its first words, and grows a frame at a time', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-03-01T09:00:00'));
+    const streaming = await streamingState();
+    const { state, service, tts, frames, listener } = streaming;
+    const sending = state._handleSubmitted('喝水');
+    const stream = await service.latest();
+    expect([stream.message, stream.uuid]).toEqual(['喝水', 'u-1']);
+    expect(rows(state)).toEqual(['Q 喝水', 'A… 輸入中…']);
+
+    vi.setSystemTime(new Date('2026-03-01T09:00:03'));
+    stream.delta('**多', '喝水**');
+    expect(rows(state)).toEqual(['Q 喝水', 'A… 輸入中…']);
+    const updates = listener.mock.calls.length;
+    frames.draw();
+    // Every piece of the frame in one change of the list.
+    expect(listener.mock.calls.length - updates).toBe(1);
+    expect(rows(state)).toEqual(['Q 喝水', 'A+ **多喝水**']);
+    const first = answerOf(state);
+    expect(first?.timestamp).toEqual(new Date('2026-03-01T09:00:03'));
+
+    vi.setSystemTime(new Date('2026-03-01T09:00:05'));
+    stream.delta('，每天', ' 2 公升。');
+    frames.draw();
+    frames.draw();
+    expect(listener.mock.calls.length - updates).toBe(2);
+    stream.delta('好');
+    stream.complete();
+    await sending;
+    expect(rows(state)).toEqual(['Q 喝水', 'A **多喝水**，每天 2 公升。好']);
+    const last = answerOf(state);
+    expect([last?.id, last?.timestamp]).toEqual([first?.id, first?.timestamp]);
+
+    expect(tts.readings).toEqual([
+      {
+        key: first && autoPlayKey(first),
+        calls: [
+          'grow **多喝水**',
+          'grow **多喝水**，每天 2 公升。',
+          'finish **多喝水**，每天 2 公升。好',
+        ],
+      },
+    ]);
+    expect(state.getSnapshot().announcement).toBeNull();
+    await drawFrame(streaming);
+    expect(state.getSnapshot().announcement).toEqual({
+      id: first?.id,
+      text: '多喝水，每天 2 公升。好',
+    });
+  });
+
+  it('writes only the growing answer to the kept conversation at each frame', async () => {
+    vi.useFakeTimers();
+    const store = new SessionStoreDouble();
+    const { state, service, frames } = await streamingState(new StreamingService(), store);
+    void state._handleSubmitted('問');
+    const stream = await service.latest();
+    store.writes.length = 0;
+    for (const piece of ['一', '二', '三']) {
+      stream.delta(piece);
+      frames.draw();
+    }
+    expect(store.writes).toEqual([messageKey(1), messageKey(1), messageKey(1)]);
+    state.dispose();
+  });
+
+  it('follows the answer in the list from its first words', async () => {
+    vi.useFakeTimers();
+    const { state, service, frames } = await streamingState();
+    const scroller: MessageScroller = {
+      maxScrollOffset: () => 100,
+      animateTo: vi.fn(),
+      revealAnswer: vi.fn(),
+      followAnswer: vi.fn(),
+    };
+    state.setScroller(scroller);
+    void state._handleSubmitted('問');
+    const stream = await service.latest();
+    stream.delta('答');
+    frames.draw();
+    expect(scroller.followAnswer).toHaveBeenCalledWith(answerOf(state)?.id);
+    stream.complete();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(scroller.revealAnswer).not.toHaveBeenCalled();
+  });
+
+  it('arrives as a whole answer when it is over before its first frame', async () => {
+    vi.useFakeTimers();
+    const streaming = await streamingState();
+    const { state, service, tts, engine } = streaming;
+    const sending = state._handleSubmitted('問');
+    const stream = await service.latest();
+    stream.delta('整段', '答案');
+    stream.complete();
+    await sending;
+    expect(rows(state)).toEqual(['Q 問', 'A 整段答案']);
+    await drawFrame(streaming);
+    expect([tts.readings, engine.spoken]).toEqual([[], ['整段答案']]);
+  });
+
+  it('asks for one identifier for all the questions of the conversation', async () => {
+    vi.useFakeTimers();
+    const { state, service } = await streamingState();
+    void state._handleSubmitted('一');
+    void state._handleSubmitted('二');
+    await vi.waitFor(() => expect(service.streams).toHaveLength(2));
+    for (const stream of service.streams) stream.complete();
+    void state._handleSubmitted('三');
+    await vi.waitFor(() => expect(service.streams).toHaveLength(3));
+    expect(service.initChat).toHaveBeenCalledTimes(1);
+    expect(service.streams.map((s) => s.uuid)).toEqual(['u-1', 'u-1', 'u-1']);
+    state.dispose();
+  });
+
+  it('shows nothing of an urgent answer until it is clear whether it opens with the notice shown above', async () => {
+    vi.useFakeTimers();
+    const notice = urgentNotices.emergency.text;
+    const { state, service, frames } = await streamingState();
+    const sending = state._handleSubmitted('我胸口很痛');
+    const stream = await service.latest();
+    stream.delta(notice.slice(0, 6));
+    frames.draw();
+    stream.delta(notice.slice(6), '\n\n');
+    frames.draw();
+    expect(rows(state)).toEqual(['Q 我胸口很痛', '! emergency', 'A… 輸入中…']);
+    stream.delta('請');
+    frames.draw();
+    expect(rows(state)).toEqual(['Q 我胸口很痛', '! emergency', 'A+ 請']);
+    stream.delta('就醫');
+    stream.complete();
+    await sending;
+    expect(rows(state)).toEqual(['Q 我胸口很痛', '! emergency', 'A 請就醫']);
+  });
+});
+
+describe('停止回答', () => {
+  it('keeps what arrived, marked as stopped, drops the request and the reading, and announces it so', async () => {
+    vi.useFakeTimers();
+    const streaming = await streamingState();
+    const { state, service, tts, frames, listener } = streaming;
+    const sending = state._handleSubmitted('問');
+    const stream = await service.latest();
+    stream.delta('多休息');
+    frames.draw();
+    stream.delta('，多喝水');
+    const id = answerOf(state)?.id ?? -1;
+    state.stopAnswer(id);
+    expect(stream.aborted).toBe(true);
+    expect(rows(state)).toEqual(['Q 問', 'A 多休息，多喝水 | （已停止）']);
+    expect(answerOf(state)?.id).toBe(id);
+
+    const updates = listener.mock.calls.length;
+    stream.delta('還有');
+    frames.draw();
+    await sending;
+    state.stopAnswer(id);
+    expect(listener.mock.calls.length).toBe(updates);
+    expect(tts.readings[0]?.calls).toEqual(['grow 多休息', 'stop']);
+    await drawFrame(streaming);
+    expect(state.getSnapshot().announcement).toEqual({ id, text: '多休息，多喝水\n（已停止）' });
+    expect(answerOf(state)?.canRetry).toBe(false);
+  });
+
+  it('does nothing for an answer that is not growing', async () => {
+    vi.useFakeTimers();
+    const { state, service } = await streamingState();
+    const sending = state._handleSubmitted('問');
+    (await service.latest()).complete();
+    await sending;
+    const before = state.getSnapshot();
+    state.stopAnswer(answerOf(state)?.id ?? -1);
+    state.stopAnswer(-1);
+    expect(state.getSnapshot()).toBe(before);
+  });
+});
+
+describe('a stream that fails', () => {
+  it('keeps what arrived with the failure below it, read to where it stops, and asks again on 重試', async () => {
+    vi.useFakeTimers();
+    const streaming = await streamingState();
+    const { state, service, tts, frames } = streaming;
+    const sending = state._handleSubmitted('問');
+    const stream = await service.latest();
+    stream.delta('先冰敷');
+    frames.draw();
+    stream.delta('，再');
+    stream.fail({ kind: 'failed', description: '連線中斷' });
+    await sending;
+    const failure = '連線失敗，請稍後再試 (連線中斷)';
+    expect(rows(state)).toEqual(['Q 問', `A 先冰敷，再 | ${failure}`]);
+    expect(tts.readings[0]?.calls).toEqual(['grow 先冰敷', 'finish 先冰敷，再']);
+    await drawFrame(streaming);
+    expect(state.getSnapshot().announcement?.text).toBe(`先冰敷，再\n${failure}`);
+
+    const retrying = state.retry(answerOf(state)?.id ?? -1);
+    expect(rows(state)).toEqual(['Q 問', 'A… 輸入中…']);
+    const again = await service.latest();
+    expect(again).not.toBe(stream);
+    again.delta('好了');
+    again.complete();
+    await retrying;
+    expect(rows(state)).toEqual(['Q 問', 'A 好了']);
+  });
+
+  it('keeps what arrived before any frame showed it, with the failure below it', async () => {
+    vi.useFakeTimers();
+    const streaming = await streamingState();
+    const { state, service, engine } = streaming;
+    const sending = state._handleSubmitted('問');
+    const stream = await service.latest();
+    stream.delta('先冰敷');
+    stream.fail({ kind: 'malformed' });
+    await sending;
+    expect(rows(state)).toEqual(['Q 問', 'A 先冰敷 | 伺服器回傳格式不正確']);
+    await drawFrame(streaming);
+    expect(engine.spoken).toEqual(['先冰敷']);
+    expect(state.getSnapshot().announcement?.text).toBe('先冰敷\n伺服器回傳格式不正確');
+  });
+
+  it.each<[ChatFailure, string]>([
+    [{ kind: 'unexpectedStatus', status: 204 }, '伺服器錯誤：204'],
+    [{ kind: 'malformed' }, '伺服器回傳格式不正確'],
+    [
+      { kind: 'failed', description: 'HTTP 503 服務暫時無法使用' },
+      '連線失敗，請稍後再試 (HTTP 503 服務暫時無法使用)',
+    ],
+  ])('before its first words is a failure answer, as a whole one is: %j', async (failure, text) => {
+    vi.useFakeTimers();
+    const { state, service, tts } = await streamingState();
+    const sending = state._handleSubmitted('問');
+    (await service.latest()).fail(failure);
+    await sending;
+    expect(rows(state)).toEqual(['Q 問', `A! ${text}`]);
+    expect(tts.readings).toEqual([]);
+  });
+
+  it('fails as a whole answer would when the service itself throws', async () => {
+    vi.useFakeTimers();
+    const service = new StreamingService();
+    service.chatStream = () => Promise.reject(new Error('斷了'));
+    const { state } = await streamingState(service);
+    await state._handleSubmitted('問');
+    expect(rows(state)).toEqual(['Q 問', 'A! 連線失敗，請稍後再試 (斷了)']);
+  });
+});
+
+describe('a screen discarded while an answer streams', () => {
+  it('drops the request and the reading, and is never touched again', async () => {
+    vi.useFakeTimers();
+    const streaming = await streamingState();
+    const { state, service, tts, frames, listener } = streaming;
+    const sending = state._handleSubmitted('問');
+    const stream = await service.latest();
+    stream.delta('一');
+    frames.draw();
+    stream.delta('二');
+    const snapshot = state.getSnapshot();
+    const updates = listener.mock.calls.length;
+    state.dispose();
+    expect(stream.aborted).toBe(true);
+    expect(tts.readings[0]?.calls).toEqual(['grow 一', 'stop']);
+    stream.delta('三');
+    await drawFrame(streaming);
+    await sending;
+    expect(state.getSnapshot()).toBe(snapshot);
+    expect(listener.mock.calls.length).toBe(updates);
+  });
+});
