@@ -1,46 +1,58 @@
-import type { Nodes, Root } from 'mdast';
+import type { Nodes } from 'mdast';
 import { answerReading } from './answer_background.ts';
 import { cutPoints } from './answer_tree.ts';
 import { parseAnswer } from './markdown_syntax.ts';
 import { endsBefore, type GrowingPhrase, settledSentences, unsettledFrom } from './speech_cuts.ts';
 import { bodyPhrases, spokenNumbers } from './speech_text.ts';
 
-// Parsed text never holds it (the parser turns it into U+FFFD), so it can mark where addresses end.
-const addressEnd = '\u0000';
+// Blocks this long take the parser well over a frame; like the bubble, the reader leaves them to
+// the worker: the reading goes on from such a block once the answer is whole.
+const heavySourceLength = 4000;
 
 interface Phrase extends GrowingPhrase {
   /** Of the part still being written, where the block it ends may yet join what follows. */
   readonly stillWritten: boolean;
+  /** In a table still being written, read only once a block after it has begun. */
+  readonly inTable: boolean;
 }
+
+// Marks at the very end may yet grow into a longer run, and whether they close what they now close
+// waits on the character after them: 「**注意！**」 is bold, 「**注意！**多」 is not.
+const undecidedMarksAtEnd = /[*_~`]$/;
+
+// A link definition may still fail as its line goes on ("[x]: /a" defines, "[x]: /a b" does not),
+// and with it every link it makes; a note's definition cannot.
+const linkDefinition = /^ {0,3}\[(?!\^)[^\]\n]+\]:/m;
+
+/** What has to happen before more of the answer may settle. */
+type Awaited = 'more text' | 'a new block' | 'the whole answer';
 
 function holdsTable(node: Nodes): boolean {
   return node.type === 'table' || ('children' in node && node.children.some(holdsTable));
 }
 
-function phraseOf(marked: string, stillWritten: boolean, inTable: boolean): Phrase {
-  const [first = '', ...afterAddresses] = marked.split(addressEnd);
-  const addressEnds: number[] = [];
-  let text = first;
-  for (const piece of afterAddresses) {
-    addressEnds.push(text.length);
-    text += piece;
-  }
+function phraseOf(
+  text: string,
+  stillWritten: boolean,
+  inTable: boolean,
+  linksMayFail: boolean,
+): Phrase {
   return {
     text,
     spoken: spokenNumbers(text),
-    addressEnds,
-    // A table still being written may lose its delimiter row and turn back into a paragraph.
-    unsettledFrom: inTable ? 0 : unsettledFrom(text, stillWritten),
+    unsettledFrom: inTable || linksMayFail ? 0 : unsettledFrom(text, stillWritten),
     stillWritten,
+    inTable,
   };
 }
 
-function phrasesOf(tree: Root, stillWritten: boolean): Phrase[] {
-  return tree.children.flatMap((block) => {
+/** `source`'s phrases; `stillWritten`: the part of the answer still being written. */
+function phrasesOf(source: string, stillWritten: boolean): Phrase[] {
+  const linksMayFail = stillWritten && linkDefinition.test(source);
+  return parseAnswer(source).children.flatMap((block) => {
+    // A table still being written may lose its delimiter row and turn back into a paragraph.
     const inTable = stillWritten && holdsTable(block);
-    return bodyPhrases([block], addressEnd).map((marked) =>
-      phraseOf(marked, stillWritten, inTable),
-    );
+    return bodyPhrases([block]).map((text) => phraseOf(text, stillWritten, inTable, linksMayFail));
   });
 }
 
@@ -62,14 +74,22 @@ export class GrowingSpeech {
   // Where the first of those phrases starts in the whole read-aloud text.
   private _base = 0;
   private _givenLength = 0;
+  // Until then, each call is spared parsing what cannot settle anything.
+  private _awaited: Awaited = 'more text';
 
   /** The read-aloud text that `textSoFar` settles beyond what was given out before ('' if none). */
   settle(textSoFar: string): string {
-    this._takeFinishedParts(textSoFar);
+    if (this._awaited === 'the whole answer' || undecidedMarksAtEnd.test(textSoFar)) return '';
+    if (!this._mayGoOn(this._takeFinishedParts(textSoFar))) return '';
     const openSource = textSoFar.slice(this._openStart);
+    if (openSource.length > heavySourceLength) {
+      this._awaited = 'a new block';
+      return '';
+    }
+    this._awaited = 'more text';
     if (openSource !== this._openSource) {
       this._openSource = openSource;
-      this._open = phrasesOf(parseAnswer(openSource), true);
+      this._open = phrasesOf(openSource, true);
     }
     // Phrases are read one after another with a line break between, the same character a line
     // break inside a paragraph is: so offsets in this text stay right when a paragraph is later
@@ -88,6 +108,9 @@ export class GrowingSpeech {
       if (!readToEnd) {
         const sentences = settledSentences(phrase, Math.max(0, given - start));
         if (sentences !== null) settled = start + sentences.length;
+        // A finished phrase waits only on a definition, which may come until the very end.
+        if (!phrase.stillWritten) this._awaited = 'the whole answer';
+        else if (phrase.inTable) this._awaited = 'a new block';
         break;
       }
       settled = next === undefined ? end : end + 1;
@@ -109,16 +132,26 @@ export class GrowingSpeech {
     return speech.slice(this._givenLength);
   }
 
-  /** Parses, once, the blocks that a blank line and a complete line after it have finished. */
-  private _takeFinishedParts(textSoFar: string): void {
+  /**
+   * Parses, once, the blocks that a blank line and a complete line after it have finished; true
+   * when there were any.
+   */
+  private _takeFinishedParts(textSoFar: string): boolean {
     const openSource = textSoFar.slice(this._openStart);
     const cut = cutPoints(openSource, 0, 0)
       .filter((point) => openSource.includes('\n', point))
       .at(-1);
-    if (cut === undefined) return;
-    this._finished.push(...phrasesOf(parseAnswer(openSource.slice(0, cut)), false));
+    if (cut === undefined) return false;
+    const finishedSource = openSource.slice(0, cut);
     this._openStart += cut;
     this._openSource = null;
+    if (finishedSource.length > heavySourceLength) this._awaited = 'the whole answer';
+    else this._finished.push(...phrasesOf(finishedSource, false));
+    return true;
+  }
+
+  private _mayGoOn(tookPart: boolean): boolean {
+    return this._awaited === 'more text' || (this._awaited === 'a new block' && tookPart);
   }
 
   private _dropGivenPhrases(): void {

@@ -6,8 +6,6 @@ export interface GrowingPhrase {
   readonly text: string;
   /** `text` as read aloud, before the unspoken marks are dropped. */
   readonly spoken: string;
-  /** Where, in `text`, each address read as 連結 ends. */
-  readonly addressEnds: readonly number[];
   /** Where, in `text`, words start that later text may still change; Infinity when none. */
   readonly unsettledFrom: number;
 }
@@ -21,16 +19,20 @@ const joinsForward = /[<＜>＞≤≦≥≧=＝±+＋/／≈≒~～〜\-‐‑�
 // Words and numbers: nothing joins them to the line before, and no Markdown can take them away.
 const plainStart = /^(?!至)[A-Za-z0-9Ａ-Ｚａ-ｚ０-９\u4e00-\u9fa5]$/;
 const digit = /^[0-9０-９]$/;
-// An address takes in letters, digits and ASCII marks, up to white space or a full-width mark.
-const addressStop = /[\s\u3000-\u303f\uff01-\uff0f\uff1a-\uff20…]/;
 
 // Marks that pair with later ones (emphasis, code, links, strike-through) or a line that may
 // become a table's head; until then they stay as written and the words around them may change.
 const pairingMark = /[*_`[\\]|~~/;
-const unfinishedTag = /<(?:[A-Za-z/!?]|$)|<\d[\w.!#$%&'*+/=?^`{|}~-]*(?:@|$)/;
+// "<" before anything but a blank, "=" or a number may open a tag or an address in angle brackets
+// (whose address the text already reads as 連結); before a number, only an e-mail address.
+const unfinishedTag = /<(?![\s=＝\d])|<\d[\w.!#$%&'*+/=?^`{|}~-]*(?:@|$)/;
 const unfinishedEntity = /&[#A-Za-z0-9]*$/;
-const linkText = /\[[^]*\]/;
+const linkText = /\[[\s\S]*\]/;
 const delimiterRowSoFar = /^[\s|:-]*$/;
+
+// Each try rewrites the phrase's numbers up to it; a phrase of many ends that do not hold (such
+// as "1。1。1。…") waits for the next block or the whole answer instead of costing a frame.
+const sentenceEndsTried = 8;
 
 function firstMatch(text: string, pattern: RegExp): number {
   const index = text.search(pattern);
@@ -104,18 +106,19 @@ function lastBefore(text: string, end: number): string | undefined {
 
 /**
  * Whether what is read of a phrase up to `cut` (`spokenLeft`) stays as it is, whatever is written
- * after: the number rewrites join nothing across it and no address or word runs on through it.
+ * after: the number rewrites join nothing across it. (An address takes in a "?", "!" or ";" as soon
+ * as anything but white space or a full-width mark follows it, so the check against the whole
+ * phrase so far has already seen that.)
  */
 function holdsAt(phrase: GrowingPhrase, cut: number, spokenLeft: string): boolean {
   const { text, unsettledFrom: limit } = phrase;
   const spokenRun = spokenLeft.slice(runStart(spokenLeft, spokenLeft.length));
   if (spokenRun === '' || !phrase.spoken.startsWith(spokenLeft)) return false;
 
-  // Across a line break, "3\n~5" is one range and "1\n/2" one fraction.
-  const lineBreak = spokenRun.indexOf('\n');
-  if (lineBreak >= 0) {
-    const before = lastBefore(spokenLeft, spokenLeft.length - spokenRun.length + lineBreak);
-    if (before !== undefined && joinsForward.test(before)) return false;
+  // Across a line break, "3\n~5" is one range and "1\n/2" one fraction: what the number rewrites
+  // join there is decided by the first character after it, once that is a word or a number that
+  // no later Markdown takes away (and the check above has seen it join nothing).
+  if (spokenRun.includes('\n')) {
     const next = firstAfter(text, cut, limit, isWhiteSpace);
     if (next === undefined || !plainStart.test(next)) return false;
   }
@@ -128,15 +131,7 @@ function holdsAt(phrase: GrowingPhrase, cut: number, spokenLeft: string): boolea
     if (next === undefined || digit.test(next)) return false;
   }
 
-  // "?", "!" and ";" may sit inside an address or a word that runs on after them.
-  const run = text.slice(runStart(text, cut), cut);
-  if (/^[\x21-\x7e]+$/.test(run)) {
-    const next = text.charAt(cut);
-    if (!isWhiteSpace(next) && next <= '\x7e') return false;
-  }
-
-  // An address read as 連結 takes in what follows it up to white space or a full-width mark.
-  return phrase.addressEnds.every((end) => end > cut || addressStop.test(text.slice(end, cut + 1)));
+  return true;
 }
 
 /**
@@ -145,8 +140,10 @@ function holdsAt(phrase: GrowingPhrase, cut: number, spokenLeft: string): boolea
  */
 export function settledSentences(phrase: GrowingPhrase, readUpTo: number): string | null {
   const { text } = phrase;
-  for (let cut = Math.min(phrase.unsettledFrom, text.length - 1); cut > 0; cut -= 1) {
+  let tries = sentenceEndsTried;
+  for (let cut = Math.min(phrase.unsettledFrom, text.length - 1); cut > 0 && tries > 0; cut -= 1) {
     if (!endsSentence(text, cut)) continue;
+    tries -= 1;
     const spokenLeft = spokenNumbers(text.slice(0, cut));
     if (spokenLeft.length <= readUpTo) return null;
     if (holdsAt(phrase, cut, spokenLeft)) return spokenLeft;

@@ -7,12 +7,10 @@ interface Reading {
   readonly footnotes: Map<string, FootnoteDefinition>;
   /** Identifiers in the order of their first reference, as the renderer lists the notes. */
   readonly footnotesCalled: Set<string>;
-  /** Put after each address read as 連結, for a reader that must know where one ends. */
-  readonly afterAddress: string;
 }
 
-function newReading(afterAddress = ''): Reading {
-  return { phrases: [], footnotes: new Map(), footnotesCalled: new Set(), afterAddress };
+function newReading(): Reading {
+  return { phrases: [], footnotes: new Map(), footnotesCalled: new Set() };
 }
 
 function addPhrase(reading: Reading, text: string): void {
@@ -25,7 +23,7 @@ const address = /^(?:(?:https?|ftp|mailto|tel):\S*|www\.\S+|[^\s@]+@[^\s@]+\.[^\
 function inlineText(nodes: readonly PhrasingContent[], reading: Reading): string {
   return phrasingText(nodes, {
     // A web address spelled out letter by letter helps no listener.
-    link: (shown) => (address.test(shown.trim()) ? `連結${reading.afterAddress}` : shown),
+    link: (shown) => (address.test(shown.trim()) ? '連結' : shown),
     footnoteReference: (identifier) => {
       reading.footnotesCalled.add(identifier.toUpperCase());
       return '';
@@ -101,12 +99,9 @@ export function phrasesOfTree(tree: Root): string[] {
   return reading.phrases;
 }
 
-/**
- * The phrases of `blocks` without the notes they refer to, each address read as 連結 followed by
- * `afterAddress`.
- */
-export function bodyPhrases(blocks: readonly RootContent[], afterAddress: string): string[] {
-  const reading = newReading(afterAddress);
+/** The phrases of `blocks`, without the notes they refer to. */
+export function bodyPhrases(blocks: readonly RootContent[]): string[] {
+  const reading = newReading();
   readBlocks(blocks, reading);
   return reading.phrases;
 }

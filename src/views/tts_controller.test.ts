@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type WebSpeech, WebSpeechEngine } from '../platform/speech_engine.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { maxPieceLength } from './speech_pieces.ts';
-import { speakableText, TtsController } from './tts_controller.ts';
+import { type GrowingReading, speakableText, TtsController } from './tts_controller.ts';
 
 let engine: SpeechEngineDouble;
 let tts: TtsController;
@@ -450,6 +450,166 @@ describe('TtsController over the app’s web engine', () => {
     expect(tts.currentText.value).toBe('第二個回答');
     speech.endCurrent();
     await second;
+    expect(tts.currentText.value).toBeNull();
+  });
+});
+
+describe('TtsController.autoPlayGrowing', () => {
+  const first = '高血壓要注意。';
+  const second = '每天量血壓，記錄下來。';
+  const third = '若頭痛請就醫。';
+
+  /** A growing answer whose reading has begun, its first sentence being read. */
+  async function readingFirstSentence() {
+    const reading = tts.autoPlayGrowing('answer');
+    reading.grow(`${first}每`);
+    drawFrame();
+    await settle();
+    return reading;
+  }
+
+  it('reads each sentence once it is complete, holding the text read so far throughout', async () => {
+    const reading = tts.autoPlayGrowing('answer');
+    reading.grow(first);
+    drawFrame();
+    await settle();
+    // Its end mark has come, but the next character may still join it to what follows.
+    expect(engine.spoken).toEqual([]);
+    expect(tts.currentText.value).toBeNull();
+
+    reading.grow(`${first}每天`);
+    await settle();
+    expect(engine.calls.slice(-2)).toEqual(['stop', 'speak 高血壓要注意']);
+    expect(tts.currentText.value).toBe('高血壓要注意');
+
+    engine.finishUtterance();
+    await settle();
+    expect(tts.currentText.value).not.toBeNull();
+
+    reading.grow(`${first}${second}若`);
+    await settle();
+    expect(engine.spoken).toEqual(['高血壓要注意', '每天量血壓記錄下來']);
+    expect(tts.currentText.value).toBe('高血壓要注意每天量血壓記錄下來');
+
+    reading.finish(`${first}${second}${third}`);
+    engine.finishUtterance();
+    await settle();
+    expect(engine.spoken.at(-1)).toBe('若頭痛請就醫');
+    expect(tts.currentText.value).not.toBeNull();
+    engine.finishUtterance();
+    await settle();
+    expect(tts.currentText.value).toBeNull();
+  });
+
+  it('hands the engine the same words, in pieces within the limit, as a reading of the whole', async () => {
+    const sentence = '每天多喝水，適量運動，保持良好的作息習慣，並且按時服用 2.5 毫克的藥物。';
+    const answer = `## 重點\n\n${sentence.repeat(3)}\n\n| 項目 | 目標 |\n| --- | --- |\n| 血壓 | 130/80 |\n\n${sentence}`;
+    const reading = tts.autoPlayGrowing('answer');
+    drawFrame();
+    for (let end = 1; end <= answer.length; end += 7) {
+      reading.grow(answer.slice(0, end));
+      await settle();
+      if (engine.isSpeaking) engine.finishUtterance();
+    }
+    reading.finish(answer);
+    await settle();
+    while (engine.isSpeaking) {
+      engine.finishUtterance();
+      await settle();
+    }
+    const withoutSpaces = (text: string) => text.replace(/\s/g, '');
+    expect(withoutSpaces(engine.spoken.join(''))).toBe(withoutSpaces(speakableText(answer)));
+    for (const piece of engine.spoken) expect(piece.length).toBeLessThanOrEqual(maxPieceLength);
+    expect(tts.currentText.value).toBeNull();
+  });
+
+  it.each([
+    ['its own stop', (reading: GrowingReading) => reading.stop(), null],
+    ['a stop', () => void tts.stop(), null],
+    ['a stop through another handle', () => engine.cancelFromOutside(), null],
+    ['a reading of another text', () => void tts.speak('別的回答'), '別的回答'],
+  ])('%s while it is read silences the rest of the answer', async (_how, interrupt, after) => {
+    const reading = await readingFirstSentence();
+    interrupt(reading);
+    await settle();
+    reading.grow(`${first}${second}若`);
+    reading.finish(`${first}${second}${third}`);
+    await settle();
+    expect(engine.spoken.filter((text) => text !== '別的回答')).toEqual(['高血壓要注意']);
+    expect(tts.currentText.value).toBe(after);
+  });
+
+  it.each([
+    ['its own stop', (reading: GrowingReading) => reading.stop()],
+    ['a stop', () => void tts.stop()],
+  ])('%s before its frame means it is never read', async (_how, interrupt) => {
+    const reading = tts.autoPlayGrowing('answer');
+    reading.grow(`${first}每`);
+    interrupt(reading);
+    drawFrame();
+    await settle();
+    reading.finish(`${first}${second}`);
+    await settle();
+    expect(engine.spoken).toEqual([]);
+  });
+
+  it('its stop leaves alone a newer reading that has cut it off', async () => {
+    const reading = await readingFirstSentence();
+    void tts.speak('別的回答');
+    await settle();
+    reading.stop();
+    await settle();
+    expect(engine.isSpeaking).toBe(true);
+    expect(tts.currentText.value).toBe('別的回答');
+  });
+
+  it('is inert for a key already read, by itself or as a growing answer', async () => {
+    tts.autoPlayOnce('read', '回答。');
+    tts.autoPlayGrowing('growing');
+    const repeats = [tts.autoPlayGrowing('read'), tts.autoPlayGrowing('growing')];
+    tts.autoPlayOnce('growing', '同一個回答');
+    drawFrame();
+    await settle();
+    engine.finishUtterance();
+    for (const repeat of repeats) {
+      repeat.grow(`${first}每`);
+      repeat.finish(`${first}${second}`);
+    }
+    await settle();
+    expect(engine.spoken).toEqual(['回答']);
+  });
+
+  it('follows a pending leading reading instead of cutting it off, and goes when it is stopped', async () => {
+    tts.autoPlayOnce('notice', '請立即撥打 119。', { leading: true });
+    const reading = tts.autoPlayGrowing('answer');
+    reading.grow(`${first}每`);
+    drawFrame();
+    await settle();
+    expect(engine.spoken).toEqual(['請立即撥打 119']);
+
+    engine.finishUtterance();
+    await settle();
+    expect(engine.spoken).toEqual(['請立即撥打 119', '高血壓要注意']);
+
+    startOver();
+    tts.autoPlayOnce('notice', '請立即撥打 119。', { leading: true });
+    const dropped = tts.autoPlayGrowing('answer');
+    drawFrame();
+    await settle();
+    await tts.stop();
+    dropped.finish(`${first}${second}`);
+    await settle();
+    expect(engine.spoken).toEqual(['請立即撥打 119']);
+  });
+
+  it('a failing engine ends it quietly, silent for the rest of the answer', async () => {
+    engine.failures.speak = 'rejects';
+    const reading = await readingFirstSentence();
+    expect(tts.currentText.value).toBeNull();
+    reading.grow(`${first}${second}若`);
+    reading.finish(`${first}${second}${third}`);
+    await settle();
+    expect(engine.spoken).toEqual(['高血壓要注意']);
     expect(tts.currentText.value).toBeNull();
   });
 });

@@ -62,8 +62,6 @@ export class TtsController {
   private _leadingReading: Promise<boolean> | null = null;
   // Automatic readings waiting for it take the next number; only the latest follows it.
   private _latestFollower = 0;
-  // The answer read as it is written, if that is the latest reading; any newer one ends it.
-  private _growing: GrowingAnswer | null = null;
 
   /** The cleaned text being read now, or null while silent. */
   readonly currentText = new ObservableValue<string | null>(null);
@@ -130,20 +128,13 @@ export class TtsController {
 
   private _onUtteranceCancelled(): void {
     // Whoever stopped the engine (this controller or the platform) ends the whole reading.
-    if (this._reading) this._supersede();
+    if (this._reading) this._latestRequest += 1;
     this._reading = null;
     this.currentText.value = null;
   }
 
-  /** Ends whatever reading is on, for good: only a later request may speak. */
-  private _supersede(): void {
-    this._latestRequest += 1;
-    this._growing?.end();
-    this._growing = null;
-  }
-
   private _claimRequest(): number {
-    this._supersede();
+    this._latestRequest += 1;
     this._reading = null;
     return this._latestRequest;
   }
@@ -243,7 +234,6 @@ export class TtsController {
     const begin = () => {
       if (answer.over) return;
       request = this._claimRequest();
-      this._growing = answer;
       void this._readGrowing(answer, request);
     };
     let cancelBeginning: () => void;
@@ -291,7 +281,6 @@ export class TtsController {
       answer.end();
     }
     if (!this._isLatest(request)) return;
-    this._growing = null;
     this._reading = null;
     this.currentText.value = null;
   }
