@@ -77,6 +77,43 @@ test('the answer grows in the placeholder’s place, with 停止回答 until it 
   ]);
 });
 
+test('the list follows a growing answer past the screen’s height while the reader is at the end, and leaves one who scrolled up', async ({
+  page,
+  service,
+}) => {
+  const more = gate();
+  const line = (index: number) => ({ delta: `第 ${index} 行，多喝水。\n\n` });
+  service.queue(api.chatStream, {
+    steps: [
+      line(1),
+      // Past the scroll that follows the question, so what comes next is the answer growing.
+      { pauseMs: 600 },
+      ...Array.from({ length: 29 }, (_, index) => [line(index + 2), { pauseMs: 10 }]).flat(),
+      more.step,
+      ...Array.from({ length: 10 }, (_, index) => line(index + 31)),
+      never,
+    ],
+  });
+  await openStreamingChat(page, service);
+  const list = chatScreen(page).messageList;
+  const distanceFromEnd = () =>
+    list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
+  await ask(page, '說很多');
+  // Its end in view, its first lines gone above: followed, not held at its start.
+  await expect(list.getByText('第 30 行，多喝水。', { exact: true })).toBeInViewport();
+  await expect(list.getByText('第 1 行，多喝水。', { exact: true })).not.toBeInViewport();
+  await expect.poll(distanceFromEnd).toBeLessThanOrEqual(1);
+
+  const box = await list.boundingBox();
+  await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 200);
+  await page.mouse.wheel(0, -400);
+  await expect(page.getByRole('button', { name: '跳到最新訊息' })).toBeVisible();
+  const readerAt = await list.evaluate((element) => element.scrollTop);
+  more.open();
+  await expect(list.getByText('第 40 行，多喝水。')).toBeAttached();
+  expect(await list.evaluate((element) => element.scrollTop)).toBe(readerAt);
+});
+
 test('停止回答 closes the stream, keeps what arrived with （已停止） and leaves the focus with the list', async ({
   page,
   service,
