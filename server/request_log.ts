@@ -11,14 +11,7 @@ import pino, { type DestinationStream } from 'pino';
  * the disk is full) turns logging off instead of taking the service down with it.
  */
 export function stdoutDestination(): DestinationStream {
-  const mode = process.env.LOGMODE ?? 'async';
-  const stream = pino.destination(
-    mode === 'sync'
-      ? { dest: 1, sync: true }
-      : mode === 'buf'
-        ? { dest: 1, sync: false, minLength: 4096, periodicFlush: 100 }
-        : { dest: 1, sync: false },
-  );
+  const stream = pino.destination({ dest: 1, sync: false });
   stream.on('error', () => {
     stream.write = () => true;
   });
