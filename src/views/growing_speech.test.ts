@@ -49,6 +49,9 @@ const answers = [
   '1. 第一項。\n1. 第二項。\n第二項續。\n\n3) 另一清單。',
   '第一行  \n第二行。<br>第三行。',
   '見 https://x.y/a?b。Yes!No。好;壞。見 https://x.y/a?-b 好。見 <https://x.y/a。b> 好。',
+  'Hi!nurse@example.org 好。x?y@b.org 好。',
+  '說明一。\n\n2. ',
+  '說明二。\n\n[^1]: 註。',
   '比例 5%～10%。濃度 3‰。體溫 -5 至 -3 度。',
 ];
 

@@ -113,7 +113,9 @@ export class GrowingSpeech {
         else if (phrase.inTable) this._awaited = 'a new block';
         break;
       }
-      settled = next === undefined ? end : end + 1;
+      // The line break before the next phrase goes with its first words: a line may yet turn out to
+      // hold no phrase at all ("2" becoming an empty item "2. ", "[^1" a note's definition).
+      settled = end;
       start = end + 1;
     }
     if (settled <= given) return '';

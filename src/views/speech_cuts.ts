@@ -19,6 +19,7 @@ const joinsForward = /[<＜>＞≤≦≥≧=＝±+＋/／≈≒~～〜\-‐‑�
 // Words and numbers: nothing joins them to the line before, and no Markdown can take them away.
 const plainStart = /^(?!至)[A-Za-z0-9Ａ-Ｚａ-ｚ０-９\u4e00-\u9fa5]$/;
 const digit = /^[0-9０-９]$/;
+const asciiMarks = /^[\x21-\x7e]+$/;
 
 // Marks that pair with later ones (emphasis, code, links, strike-through) or a line that may
 // become a table's head; until then they stay as written and the words around them may change.
@@ -106,9 +107,7 @@ function lastBefore(text: string, end: number): string | undefined {
 
 /**
  * Whether what is read of a phrase up to `cut` (`spokenLeft`) stays as it is, whatever is written
- * after: the number rewrites join nothing across it. (An address takes in a "?", "!" or ";" as soon
- * as anything but white space or a full-width mark follows it, so the check against the whole
- * phrase so far has already seen that.)
+ * after: the number rewrites join nothing across it and no address takes it in.
  */
 function holdsAt(phrase: GrowingPhrase, cut: number, spokenLeft: string): boolean {
   const { text, unsettledFrom: limit } = phrase;
@@ -122,6 +121,12 @@ function holdsAt(phrase: GrowingPhrase, cut: number, spokenLeft: string): boolea
     const next = firstAfter(text, cut, limit, isWhiteSpace);
     if (next === undefined || !plainStart.test(next)) return false;
   }
+
+  // An e-mail address may take in "!" or "?" ("x?y@b.org") once its "@" comes; other addresses
+  // already have, as soon as anything but white space or a full-width mark follows.
+  const run = text.slice(runStart(text, cut), cut);
+  const after = text.charAt(cut);
+  if (asciiMarks.test(run) && !isWhiteSpace(after) && after <= '\x7e') return false;
 
   // Digits either side of marks are read as two numbers ("2。3" as "2 3"), dropping the marks.
   let marksFrom = spokenLeft.length;
