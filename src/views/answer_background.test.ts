@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AnswerJobReply, runAnswerJob } from './answer_jobs.ts';
 import { blockNodeBudget, boundedBlocks, nodeCount } from './answer_slices.ts';
-import { parseAnswer } from './markdown_syntax.ts';
+import { parseAnswer, parseUnfinishedAnswer } from './markdown_syntax.ts';
 import { answerPhrases, speechText } from './speech_text.ts';
 
 const longList = Array.from(
@@ -32,6 +32,17 @@ describe('runAnswerJob', () => {
       const nodes = reply.blocks.reduce((sum, block) => sum + nodeCount(block), 0);
       expect(nodes).toBeLessThanOrEqual(blockNodeBudget + 8);
     }
+  });
+
+  it('hands back the tree of an answer still being written, its open marks closed', () => {
+    const replies: AnswerJobReply[] = [];
+    runAnswerJob({ id: 2, kind: 'unfinishedTree', markdown: '多喝**水' }, (reply) =>
+      replies.push(reply),
+    );
+    expect(replies).toEqual([
+      { id: 2, kind: 'blocks', blocks: parseUnfinishedAnswer('多喝**水').children, last: true },
+    ]);
+    expect(replies[0]).toMatchObject({ blocks: [{ children: [{}, { type: 'strong' }] }] });
   });
 
   it('hands back an answer’s words as shown and as read aloud', () => {

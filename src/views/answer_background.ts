@@ -60,11 +60,14 @@ class AnswerWorker {
 
 const worker = new AnswerWorker();
 
-/** The tree of `markdown`, parsed off the main thread, its long blocks in slices. */
-export function treeInBackground(markdown: string): Promise<Root> {
+/**
+ * The tree of `markdown`, parsed off the main thread, its long blocks in slices; `unfinished`:
+ * of an answer still being written (as `parseUnfinishedAnswer` gives it).
+ */
+export function treeInBackground(markdown: string, unfinished = false): Promise<Root> {
   return new Promise((resolve, reject) => {
     const blocks: RootContent[] = [];
-    worker.run({ kind: 'tree', markdown }, (reply) => {
+    worker.run({ kind: unfinished ? 'unfinishedTree' : 'tree', markdown }, (reply) => {
       if (reply.kind === 'failed') reject(new Error('the answer could not be parsed'));
       if (reply.kind !== 'blocks') return;
       blocks.push(...reply.blocks);

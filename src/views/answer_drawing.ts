@@ -10,6 +10,15 @@ export interface DrawStep {
   readonly to: number;
 }
 
+/** How the steps of an answer are boxed: not at all for one step; else each laid out apart. */
+export type StepBoxes = 'none' | 'contained' | 'skippedOffscreen';
+
+/** What an answer draws: its steps, and how they are boxed. */
+export interface DrawnSteps {
+  readonly steps: readonly DrawStep[];
+  readonly boxes: StepBoxes;
+}
+
 /**
  * The steps an answer is drawn in, worked out as they are asked for: a part of the usual length
  * is parsed here and drawn in one step, a long part is parsed by `treeInBackground` and drawn in
@@ -57,6 +66,11 @@ export class AnswerDrawing {
     return this._steps[index] ?? null;
   }
 
+  /** Whether the answer is too long to be parsed whole on the main thread. */
+  get heavy(): boolean {
+    return this._parts.heavy;
+  }
+
   /** Whether there may be a step `index`, known without parsing anything. */
   hasStep(index: number): boolean {
     return index < this._steps.length || this._partsTaken < this._parts.count;
@@ -65,6 +79,26 @@ export class AnswerDrawing {
   /** Settles once the part being parsed elsewhere has come back (or failed). */
   whenMore(): Promise<void> {
     return this._pending ?? Promise.resolve();
+  }
+
+  /** Every step, or null while a part is still being parsed elsewhere. */
+  everyStep(): DrawStep[] | null {
+    const steps: DrawStep[] = [];
+    for (let index = 0; this.hasStep(index); index += 1) {
+      const step = this.step(index);
+      if (!step) return null;
+      steps.push(step);
+    }
+    return steps;
+  }
+
+  /** Settles once every step can be drawn, or a part could not be parsed. */
+  async whenEveryStep(): Promise<void> {
+    try {
+      while (!this.everyStep()) await this.whenMore();
+    } catch {
+      // Drawing the answer throws it again, where it is shown.
+    }
   }
 
   private _addSteps(tree: Root): void {

@@ -343,16 +343,33 @@ function blocksOf(tree: Root): AnswerBlocks {
     draw: (index) => {
       if (!(index in drawn)) {
         const node = flow[index];
-        // Raw HTML blocks in a row stay apart, as the lines they were.
-        drawn[index] = !node
-          ? notesSection()
-          : node.type === 'html'
-            ? `${index > 0 ? '\n' : ''}${node.value}`
-            : element(node, index, context);
+        drawn[index] = node ? drawnBlock(node, index, context) : notesSection();
       }
       return drawn[index];
     },
   };
+}
+
+/**
+ * What each block was drawn as, at its place: a block that a later tree holds again at the same
+ * place (an answer still being written holds its finished blocks in every tree it is drawn from)
+ * is the very same element, which React passes over.
+ */
+const drawnBlocks = new WeakMap<
+  RootContent,
+  { readonly index: number; readonly drawn: ReactNode }
+>();
+
+function drawnBlock(node: RootContent, index: number, context: Context): ReactNode {
+  // A note's number depends on the whole tree.
+  const keep = context.notes.size === 0;
+  const kept = keep ? drawnBlocks.get(node) : undefined;
+  if (kept?.index === index) return kept.drawn;
+  // Raw HTML blocks in a row stay apart, as the lines they were.
+  const drawn =
+    node.type === 'html' ? `${index > 0 ? '\n' : ''}${node.value}` : element(node, index, context);
+  if (keep) drawnBlocks.set(node, { index, drawn });
+  return drawn;
 }
 
 const blocksByTree = new WeakMap<Root, AnswerBlocks>();

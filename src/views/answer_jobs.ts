@@ -1,12 +1,15 @@
 import type { RootContent } from 'mdast';
 import { blockGroups, boundedBlocks } from './answer_slices.ts';
-import { parseAnswer } from './markdown_syntax.ts';
+import { parseAnswer, parseUnfinishedAnswer } from './markdown_syntax.ts';
 import { type AnswerReading, readingOfTree } from './speech_text.ts';
 
-/** Work on an answer's Markdown too long for the main thread: its tree, or its words. */
+/**
+ * Work on an answer's Markdown too long for the main thread: its tree (of an answer still being
+ * written: `unfinishedTree`), or its words.
+ */
 export interface AnswerJob {
   readonly id: number;
-  readonly kind: 'tree' | 'reading';
+  readonly kind: 'tree' | 'unfinishedTree' | 'reading';
   readonly markdown: string;
 }
 
@@ -29,7 +32,10 @@ export function runAnswerJob(job: AnswerJob, post: (reply: AnswerJobReply) => vo
   const { id } = job;
   let replies: AnswerJobReply[];
   try {
-    const tree = parseAnswer(job.markdown);
+    const tree =
+      job.kind === 'unfinishedTree'
+        ? parseUnfinishedAnswer(job.markdown)
+        : parseAnswer(job.markdown);
     if (job.kind === 'reading') {
       replies = [{ id, kind: 'reading', reading: readingOfTree(tree) }];
     } else {

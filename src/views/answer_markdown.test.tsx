@@ -4,6 +4,7 @@ import { type AppServices, AppServicesContext } from '../app_services.ts';
 import { ChatMessage } from '../models/chat_message.ts';
 import { cutNotice } from './answer_fallback.tsx';
 import { AnswerMarkdown } from './answer_markdown.tsx';
+import { cutPoints } from './answer_tree.ts';
 import { ChatBubble } from './chat_bubble.tsx';
 import { parseAnswer } from './markdown_syntax.ts';
 import { answerPhrases } from './speech_text.ts';
@@ -205,6 +206,43 @@ describe('AnswerMarkdown with a long part', () => {
     expect(markdown.querySelectorAll('li')).toHaveLength(3000);
     expect(markdown.querySelectorAll('li')[2999]?.textContent).toBe('第 3000 項');
   });
+
+  /** Lets what was sent elsewhere come back, then draws the frames asked for. */
+  async function settle() {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    drawFrame();
+  }
+
+  it('written as it grows, ends as the whole answer, never showing less on the way', async () => {
+    const text = `${longList}\n\n結語。`;
+    const whole = render(<AnswerMarkdown text={text} requestFrame={requestFrame} />);
+    for (let round = 0; round < 200 && !whole.container.textContent?.includes('結語'); round += 1) {
+      await settle();
+    }
+    const wholeHtml = whole.container.innerHTML;
+    whole.unmount();
+
+    const { container, rerender } = render(
+      <AnswerMarkdown text="" growing requestFrame={requestFrame} />,
+    );
+    let shown = 0;
+    const stillShown = () => {
+      const items = container.querySelectorAll('li').length;
+      expect(items).toBeGreaterThanOrEqual(shown);
+      shown = items;
+    };
+    for (let end = 900; end < text.length; end += 900) {
+      rerender(<AnswerMarkdown text={text.slice(0, end)} growing requestFrame={requestFrame} />);
+      await settle();
+      stillShown();
+    }
+    rerender(<AnswerMarkdown text={text} requestFrame={requestFrame} />);
+    for (let round = 0; round < 50 && container.innerHTML !== wholeHtml; round += 1) {
+      stillShown();
+      await settle();
+    }
+    expect(container.innerHTML === wholeHtml).toBe(true);
+  });
 });
 
 it('parses an answer once however often it is drawn, read aloud or announced', () => {
@@ -220,4 +258,146 @@ it('parses an answer once however often it is drawn, read aloud or announced', (
   speakableText(text);
   answerPhrases(text);
   expect(parseAnswer).toHaveBeenCalledTimes(1);
+});
+
+describe('AnswerMarkdown while the answer is written', () => {
+  /** The answer as drawn whole, after every frame it asks for. */
+  function drawnWhole(text: string): HTMLElement {
+    const { container, unmount } = render(
+      <AnswerMarkdown text={text} requestFrame={requestFrame} />,
+    );
+    for (let frame = 0; frame < 100 && frames.length > 0; frame += 1) drawFrame();
+    const copy = container.cloneNode(true) as HTMLElement;
+    unmount();
+    return copy;
+  }
+
+  const elementNames = (root: Element) =>
+    new Set([...root.querySelectorAll('*')].map((element) => element.tagName));
+  // Marks an answer may show for a moment as the literal characters they are.
+  const marks = ['*', '_', '~', '`', '[', ']', '](', '|', '#', '>', '=', '---', '\\', '<', '&'];
+
+  const everyKind = [
+    '# 飲食原則',
+    '少鹽**少糖**，*多*蔬果，~~不要~~熬夜，用 `血壓計` 量，參考[單張](https://example.org/a)或 https://example.org/b 。\n第二行  \n硬換行',
+    '- 早睡早起\n- [x] 規律運動\n  1. 快走\n  2. 游泳\n\n  每週 150 分鐘',
+    '3. 量血壓\n4. 記錄',
+    '| 項目 | 目標 |\n| :-- | --: |\n| 血壓 | **130/80** |\n| 糖化血色素 | < 7% |',
+    '> 如有不適\n> > 請就醫 ![圖](https://e.example/a.png)',
+    '```js\nconst dose = 1;\n```',
+    '段落\n---',
+    '結尾。',
+  ].join('\n\n');
+  const sections = Array.from(
+    { length: 30 },
+    (_, index) => `## 第 ${index + 1} 節\n\n${'多喝水，**少吃鹽**。'.repeat(12)}\n\n- 甲\n- 乙`,
+  ).join('\n\n');
+
+  it.each([
+    ['every kind of block and mark, a character at a time', everyKind, 1],
+    ['an answer of many parts, in deltas', sections, 13],
+    [
+      'definitions before their use, a character at a time',
+      '[a]: https://example.org\n[^1]: 註解內容\n\n見[單張][a]與註[^1]，**粗**。\n\n- 清單',
+      1,
+    ],
+    ['a code block never closed, a character at a time', '說明：\n\n```py\nx = 1\n\n# 註\n', 1],
+  ])(
+    'draws %s without a mark the whole answer does not show, then as the whole answer',
+    (_case, text, delta) => {
+      const whole = drawnWhole(text);
+      const wholeText = whole.textContent ?? '';
+      const wholeElements = elementNames(whole);
+      const { container, rerender } = render(
+        <AnswerMarkdown text="" growing requestFrame={requestFrame} />,
+      );
+      for (let end = delta; end < text.length + delta; end += delta) {
+        const soFar = text.slice(0, end);
+        rerender(<AnswerMarkdown text={soFar} growing requestFrame={requestFrame} />);
+        const shown = container.textContent ?? '';
+        const flashed = marks.filter((mark) => shown.includes(mark) && !wholeText.includes(mark));
+        // An unfinished link shows its words as an inert one.
+        const foreign = [...elementNames(container)].filter(
+          (name) => !wholeElements.has(name) && name !== 'SPAN',
+        );
+        expect({ soFar, flashed, foreign }).toEqual({ soFar, flashed: [], foreign: [] });
+        // Drawn in this very render: nothing waits for a frame.
+        expect(frames).toEqual([]);
+      }
+      rerender(<AnswerMarkdown text={text} requestFrame={requestFrame} />);
+      for (let frame = 0; frame < 100 && frames.length > 0; frame += 1) drawFrame();
+      expect(container.innerHTML).toBe(whole.innerHTML);
+    },
+  );
+
+  it.each([
+    ['open emphasis closed', '多喝**水與*少', '<p>多喝<strong>水與<em>少</em></strong></p>'],
+    ['a closing mark being typed', '多喝**水*', '<p>多喝<strong>水</strong></p>'],
+    [
+      'open strike-through and code closed',
+      '~~少糖與 `npm ins',
+      '<p><del>少糖與 <code>npm ins</code></del></p>',
+    ],
+    [
+      'a link whose address is being written, inert',
+      '見[單張](https://exa',
+      '<p>見<span class="answer-link">單張</span></p>',
+    ],
+    ['a label still open, without its bracket', '見[單張與', '<p>見單張與</p>'],
+    [
+      'an address at the very end, inert',
+      '見 https://example.org/le',
+      '<p>見 <span class="answer-link">https://example.org/le</span></p>',
+    ],
+    ['a lone heading mark, not yet a heading', '段落\n\n##', '<p>段落</p>'],
+    ['a lone list marker, not yet a heading underline', '段落\n-', '<p>段落</p>'],
+    ['a number that may start a list', '段落\n\n12.', '<p>段落</p>'],
+    ['a fence opener being written', '段落\n\n```py', '<p>段落</p>'],
+    ['a table row before its delimiter row', '段落\n\n| 項目 | 目標 |\n| :-', '<p>段落</p>'],
+    ['half of a character written as two code units', '好\uD83D', '<p>好</p>'],
+  ])('shows %s', (_case, text, html) => {
+    const { container } = render(
+      <AnswerMarkdown text={text} growing requestFrame={requestFrame} />,
+    );
+    expect(container.querySelector('.answer-markdown')?.innerHTML).toBe(html);
+  });
+
+  const piecesOf = (text: string) => {
+    const starts = [0, ...cutPoints(text, 1, 1)];
+    return starts.map((start, index) => text.slice(start, starts[index + 1]));
+  };
+
+  it('parses each finished block once, and keeps what it drew when the answer is whole', () => {
+    const { container, rerender } = render(
+      <AnswerMarkdown text="" growing requestFrame={requestFrame} />,
+    );
+    let early: Element | null = null;
+    for (let end = 11; end < sections.length; end += 11) {
+      rerender(
+        <AnswerMarkdown text={sections.slice(0, end)} growing requestFrame={requestFrame} />,
+      );
+      // Once the answer is drawn in parts, its first blocks stay where they are.
+      if (container.querySelector('.answer-step + .answer-step')) {
+        early ??= container.querySelector('h2');
+      }
+    }
+    rerender(<AnswerMarkdown text={sections} requestFrame={requestFrame} />);
+    expect(frames).toEqual([]);
+    expect(container.querySelector('h2')).toBe(early);
+    speakableText(sections);
+    expect(vi.mocked(parseAnswer).mock.calls.map(([markdown]) => markdown)).toEqual(
+      piecesOf(sections),
+    );
+  });
+
+  it('parses nothing again for a row drawn anew while its answer is written', () => {
+    const half = sections.slice(0, 2000);
+    render(<AnswerMarkdown text={half} growing requestFrame={requestFrame} />).unmount();
+    vi.mocked(parseAnswer).mockClear();
+    const more = sections.slice(0, 2600);
+    render(<AnswerMarkdown text={more} growing requestFrame={requestFrame} />);
+    const parsedBefore = piecesOf(half).slice(0, -1);
+    const calls = vi.mocked(parseAnswer).mock.calls.map(([markdown]) => markdown);
+    expect(calls).toEqual(piecesOf(more).slice(parsedBefore.length, -1));
+  });
 });

@@ -1,10 +1,18 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useReducer, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { browserViewRuntime } from '../platform/runtime.ts';
 import { treeInBackground } from './answer_background.ts';
-import { AnswerDrawing, carriesOn, type DrawStep, estimatedHeight } from './answer_drawing.ts';
+import {
+  AnswerDrawing,
+  carriesOn,
+  type DrawnSteps,
+  type DrawStep,
+  estimatedHeight,
+  type StepBoxes,
+} from './answer_drawing.ts';
 import { answerBlocks } from './answer_elements.tsx';
 import { AnswerBoundary } from './answer_fallback.tsx';
+import { type AnswerGrowth, finishGrowth, grownParts, growthOf } from './answer_growth.ts';
 import { type AnswerParts, answerParts } from './answer_tree.ts';
 import './chat_bubble.css';
 
@@ -59,9 +67,6 @@ function inFrameAfterThis(requestFrame: RequestFrame, render: () => void): () =>
   return () => cancel();
 }
 
-/** How the steps of an answer are boxed: not at all for one step; else each laid out apart. */
-type StepBoxes = 'none' | 'contained' | 'skippedOffscreen';
-
 /**
  * One step's blocks, drawn once however many steps come after it. In an answer of several steps
  * each is a box of its own, so the browser lays out and paints only the steps that changed; in a
@@ -95,37 +100,99 @@ export interface AnswerMarkdownProps {
   readonly requestFrame?: RequestFrame;
 }
 
-function DrawnAnswer({
-  text,
-  requestFrame = browserViewRuntime.requestFrame,
-}: AnswerMarkdownProps) {
-  const parts = answerParts(text);
+/** What an answer shows: a growing one as it grows, a whole one in steps up to `wanted`. */
+type Shown =
+  | {
+      readonly kind: 'growing';
+      readonly growth: AnswerGrowth;
+      /** The finished answer's drawing, once the answer is finished, while it is not all there. */
+      readonly awaiting: AnswerDrawing | null;
+    }
+  | { readonly kind: 'whole'; readonly drawing: AnswerDrawing; readonly wanted: number };
+
+function wholeShown(text: string): Shown {
+  const parts = grownParts(text) ?? answerParts(text);
   const drawing = drawingOf(parts);
-  const [progress, setProgress] = useState(() => ({
-    drawing,
-    wanted: stepsAtOnce(parts, drawing),
-  }));
-  const wanted = progress.drawing === drawing ? progress.wanted : stepsAtOnce(parts, drawing);
+  return { kind: 'whole', drawing, wanted: stepsAtOnce(parts, drawing) };
+}
+
+function firstShown(text: string, growing: boolean): Shown {
+  return growing ? { kind: 'growing', growth: growthOf(text), awaiting: null } : wholeShown(text);
+}
+
+/** What `text` shows after `shown`: `shown` itself while that stays as it is. */
+function nextShown(shown: Shown, text: string, growing: boolean): Shown {
+  if (shown.kind === 'growing' && shown.growth.reaches(text)) {
+    const { growth } = shown;
+    if (growing) {
+      growth.grow(text);
+      return shown;
+    }
+    const drawing = drawingOf(finishGrowth(growth, text));
+    // The whole answer takes over once it can show at once all that the growing one shows.
+    const steps = drawing.everyStep();
+    if (steps) return { kind: 'whole', drawing, wanted: steps.length };
+    return shown.awaiting === drawing ? shown : { ...shown, awaiting: drawing };
+  }
+  const next = firstShown(text, growing);
+  return shown.kind === 'whole' && next.kind === 'whole' && next.drawing === shown.drawing
+    ? shown
+    : next;
+}
+
+/** The steps of a whole answer drawn so far, up to `wanted`. */
+function wholeSteps(drawing: AnswerDrawing, wanted: number): DrawnSteps {
   const steps: DrawStep[] = [];
   for (let step = drawing.step(0); step && steps.length < wanted; ) {
     steps.push(step);
     step = steps.length < wanted ? drawing.step(steps.length) : null;
   }
-  const shown = steps.length;
   const boxes: StepBoxes = !drawing.hasStep(1)
     ? 'none'
-    : parts.heavy
+    : drawing.heavy
       ? 'skippedOffscreen'
       : 'contained';
+  return { steps, boxes };
+}
+
+function DrawnAnswer({
+  text,
+  growing = false,
+  requestFrame = browserViewRuntime.requestFrame,
+}: AnswerMarkdownProps) {
+  const [state, setState] = useState(() => firstShown(text, growing));
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const shown = nextShown(state, text, growing);
+  if (shown !== state) setState(shown);
+  const { steps, boxes } =
+    shown.kind === 'growing' ? shown.growth.view() : wholeSteps(shown.drawing, shown.wanted);
+  const count = steps.length;
+
+  const growth = shown.kind === 'growing' ? shown.growth : null;
+  useEffect(() => growth?.subscribe(redraw), [growth]);
+
+  const awaiting = shown.kind === 'growing' ? shown.awaiting : null;
+  useEffect(() => {
+    if (!awaiting) return;
+    let current = true;
+    void awaiting.whenEveryStep().then(() => {
+      if (current) redraw();
+    });
+    return () => {
+      current = false;
+    };
+  }, [awaiting]);
 
   useEffect(() => {
-    drawnSoFar.set(drawing, Math.max(drawnSoFar.get(drawing) ?? 0, shown));
-    if (!drawing.hasStep(shown)) return;
-    if (shown < wanted) {
+    if (shown.kind !== 'whole') return;
+    const { drawing, wanted } = shown;
+    drawnSoFar.set(drawing, Math.max(drawnSoFar.get(drawing) ?? 0, count));
+    if (!drawing.hasStep(count)) return;
+    if (count < wanted) {
       // A long part is being parsed elsewhere: its first step is drawn as soon as it is back.
       let current = true;
       void drawing.whenMore().then(() => {
-        if (current) setProgress({ drawing, wanted });
+        if (current) setState({ ...shown });
       });
       return () => {
         current = false;
@@ -133,9 +200,9 @@ function DrawnAnswer({
     }
     // Rendered and committed inside the frame that draws it.
     return inFrameAfterThis(requestFrame, () => {
-      flushSync(() => setProgress({ drawing, wanted: shown + 1 }));
+      flushSync(() => setState({ ...shown, wanted: count + 1 }));
     });
-  }, [drawing, shown, wanted, requestFrame]);
+  }, [shown, count, requestFrame]);
 
   return (
     <div className={boxes === 'none' ? 'answer-markdown' : 'answer-markdown answer-long'}>
@@ -150,8 +217,9 @@ function DrawnAnswer({
 
 /**
  * An answer's Markdown as selectable, inert content that never widens its bubble. A long answer
- * is drawn a step per frame, its start first, each step below the ones already drawn; one that
- * cannot be drawn shows as its plain text.
+ * is drawn a step per frame, its start first, each step below the ones already drawn; one being
+ * written is drawn as it grows, its finished blocks kept; one that cannot be drawn shows as its
+ * plain text.
  */
 export function AnswerMarkdown(props: AnswerMarkdownProps) {
   return (

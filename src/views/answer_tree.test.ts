@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AnswerParts, answerParts, answerTree, cutPoints } from './answer_tree.ts';
+import { BlockCuts } from './block_cuts.ts';
 import { parseAnswer } from './markdown_syntax.ts';
 
 /** Sections in the shape long answers take, each after a blank line at the left margin. */
@@ -47,6 +48,17 @@ describe('cutPoints', () => {
     ['an HTML comment', '<!--\n甲\n\n乙 -->\n\n段落'],
   ])('keeps an answer with %s whole', (_case, markdown) => {
     expect(cutPoints(markdown, 1, 1)).toEqual([]);
+  });
+
+  it('finds the same cuts in an answer given a character at a time as in the whole', () => {
+    const markdown = `${sections.join('\n\n')}\n\n12345678901 不是清單\n\n- 甲\n\n-乙`;
+    const blockCuts = new BlockCuts();
+    const found: number[] = [];
+    for (let end = 1; end <= markdown.length; end += 1) {
+      found.push(...blockCuts.more(markdown.slice(0, end), false));
+    }
+    found.push(...blockCuts.more(markdown, true));
+    expect(found).toEqual(cutPoints(markdown, 1, 1));
   });
 
   it('makes each part at least the length asked for', () => {

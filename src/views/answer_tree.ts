@@ -1,4 +1,5 @@
 import type { Root } from 'mdast';
+import { BlockCuts } from './block_cuts.ts';
 import { parseAnswer } from './markdown_syntax.ts';
 
 // About a phone screenful of Markdown first, then larger parts.
@@ -7,55 +8,38 @@ const laterPartLength = 3000;
 const keptAnswers = 100;
 // Longer than these, a part or a whole answer can take the parser well over a frame (a list of a
 // few thousand short items, or thousands of unclosed marks), so it is parsed off the main thread.
-const heavyPartLength = 4000;
-const heavyAnswerLength = 16_000;
-
-// Whatever may tie a block to a later one, or a later block to an earlier one: link and note
-// definitions (used before they are defined) and the HTML blocks that run across blank lines.
-const notCuttable = /^ {0,3}\[[^\]\n]+\]:|<(?:script|pre|style|textarea)\b|<!--|<\?|<![A-Z[]/im;
-const blankLine = /^[ \t]*$/;
-// A line that would carry on a list or an indented block after a blank line.
-const carriesOn = /^(?:[ \t]|[-+*](?:[ \t]|$)|\d{1,9}[.)](?:[ \t]|$))/;
-const fenceLine = /^ {0,3}(`{3,}|~{3,})/;
+export const heavyPartLength = 4000;
+export const heavyAnswerLength = 16_000;
 
 /**
- * Where `markdown` may be cut into parts that parse alone to the same blocks as the whole: at the
- * start of a line after a blank line, outside fenced code, that starts a new block at the left
- * margin. Each part is at least about `first` (then `later`) characters long.
+ * Where `markdown` may be cut into parts that parse alone to the same blocks as the whole (see
+ * `BlockCuts`), each part at least about `first` (then `later`) characters long.
  */
 export function cutPoints(markdown: string, first: number, later: number): number[] {
-  if (notCuttable.test(markdown)) return [];
+  const blockCuts = new BlockCuts();
   const cuts: number[] = [];
-  let partStart = 0;
-  let fence: string | null = null;
-  let previousBlank = false;
-  let lineStart = 0;
-  while (lineStart < markdown.length) {
-    const lineEnd = markdown.indexOf('\n', lineStart);
-    const end = lineEnd < 0 ? markdown.length : lineEnd;
-    const line = markdown.slice(lineStart, end);
-    const wanted = cuts.length === 0 ? first : later;
-    if (
-      fence === null &&
-      previousBlank &&
-      !blankLine.test(line) &&
-      !carriesOn.test(line) &&
-      lineStart - partStart >= wanted
-    ) {
-      cuts.push(lineStart);
-      partStart = lineStart;
-    }
-    const marks = fenceLine.exec(line)?.[1];
-    if (marks !== undefined) {
-      if (fence === null) fence = marks;
-      else if (marks[0] === fence[0] && marks.length >= fence.length && line.trim() === marks) {
-        fence = null;
-      }
-    }
-    previousBlank = blankLine.test(line);
-    lineStart = end + 1;
+  for (const cut of blockCuts.more(markdown, true)) {
+    if (endsPart(cut, cuts.at(-1) ?? 0, cuts.length, first, later)) cuts.push(cut);
   }
   return cuts;
+}
+
+/** Whether `cut` ends the `index`-th part, which starts at `start`, given the lengths asked for. */
+export function endsPart(
+  cut: number,
+  start: number,
+  index: number,
+  first = firstPartLength,
+  later = laterPartLength,
+): boolean {
+  return cut - start >= (index === 0 ? first : later);
+}
+
+/** Part of an answer's Markdown already parsed: where it starts and ends, and its tree. */
+export interface ParsedPart {
+  readonly start: number;
+  readonly end: number;
+  readonly tree: Root;
 }
 
 /** An answer's Markdown in parts that are parsed one by one, as they are needed. */
@@ -67,10 +51,16 @@ export class AnswerParts {
   private readonly _trees: Root[] = [];
   private _whole: Root | null = null;
 
-  constructor(markdown: string) {
+  /** `parsed` holds trees already parsed for some of the parts, which are taken as they are. */
+  constructor(markdown: string, parsed: readonly ParsedPart[] = []) {
     const cuts = cutPoints(markdown, firstPartLength, laterPartLength);
     const starts = [0, ...cuts];
     this._sources = starts.map((start, index) => markdown.slice(start, starts[index + 1]));
+    const known = new Map(parsed.map((part) => [part.start, part]));
+    starts.forEach((start, index) => {
+      const part = known.get(start);
+      if (part?.end === (starts[index + 1] ?? markdown.length)) this._trees[index] = part.tree;
+    });
     this.count = this._sources.length;
     this.heavy =
       markdown.length > heavyAnswerLength ||
@@ -116,15 +106,16 @@ const kept = new Map<string, AnswerParts>();
 /**
  * An answer's parts, parsed once however many times it is drawn, read aloud or announced: the
  * bubble, the read-aloud text and the live region all ask here. Recent answers are kept, oldest
- * out first. Callers only read the trees.
+ * out first. Callers only read the trees. When the parts are made, trees already parsed for some
+ * of them (`parsed`) are taken instead of parsing those again.
  */
-export function answerParts(markdown: string): AnswerParts {
+export function answerParts(markdown: string, parsed: readonly ParsedPart[] = []): AnswerParts {
   let parts = kept.get(markdown);
   if (parts) {
     // Used again, so it moves to the newest end.
     kept.delete(markdown);
   } else {
-    parts = new AnswerParts(markdown);
+    parts = new AnswerParts(markdown, parsed);
     if (kept.size >= keptAnswers) {
       const oldest = kept.keys().next().value;
       if (oldest !== undefined) kept.delete(oldest);

@@ -17,11 +17,15 @@ import type {
   RootContent,
   Table,
 } from 'mdast';
+import { fenceMarks } from './block_cuts.ts';
+import { type UnfinishedEnv, unfinishedMarks } from './unfinished_marks.ts';
+import { mayCloseFence, shownSoFar } from './unfinished_text.ts';
 
 const wwwPrefix = 'http://www.';
 
 const parser = new MarkdownIt({ html: true, linkify: true });
 parser.use(footnotes);
+parser.use(unfinishedMarks);
 // GFM writes notes as [^label] only; "^[…]" is ordinary text.
 parser.inline.ruler.disable('footnote_inline');
 // Addresses are never followed, so none is refused or rewritten: what counts is how the text is
@@ -46,7 +50,7 @@ parser.linkify.add('www.', {
  */
 export const maxNestingDepth = 20;
 
-interface ParseEnv extends Env {
+interface ParseEnv extends Env, UnfinishedEnv {
   containerDepth: number;
 }
 
@@ -236,8 +240,9 @@ function withoutFinalNewline(text: string): string {
   return text.endsWith('\n') ? text.slice(0, -1) : text;
 }
 
-function codeOf(token: Token): Code {
-  const info = token.info.trim();
+/** A code block of `content` (its lines, each ending in a line break) under its fence's `info`. */
+function codeNode(fenceInfo: string, content: string): Code {
+  const info = fenceInfo.trim();
   const space = info.search(/\s/);
   const lang = space < 0 ? info : info.slice(0, space);
   const meta = space < 0 ? '' : info.slice(space + 1).trim();
@@ -245,7 +250,7 @@ function codeOf(token: Token): Code {
     type: 'code',
     lang: lang === '' ? null : lang,
     meta: meta === '' ? null : meta,
-    value: withoutFinalNewline(token.content),
+    value: withoutFinalNewline(content),
   };
 }
 
@@ -359,7 +364,7 @@ function treeOf(tokens: readonly Token[]): Root {
         break;
       case 'fence':
       case 'code_block':
-        top().children.push(codeOf(token));
+        top().children.push(codeNode(token.info, token.content));
         break;
       case 'html_block':
         top().children.push({ type: 'html', value: withoutFinalNewline(token.content) });
@@ -380,4 +385,31 @@ function treeOf(tokens: readonly Token[]): Root {
 export function parseAnswer(markdown: string): Root {
   const env: ParseEnv = { containerDepth: 0 };
   return treeOf(parser.parse(markdown, env));
+}
+
+/**
+ * The tree of an answer still being written, as `parseAnswer` would give it once the marks its
+ * end has opened are closed: open emphasis, strike-through and code closed, an unfinished link
+ * or image as its words, a trailing address inert, marks that may still become something else
+ * (see `shownSoFar`) left out.
+ */
+export function parseUnfinishedAnswer(markdown: string): Root {
+  const env: ParseEnv = { containerDepth: 0, unfinished: true };
+  return treeOf(parser.parse(shownSoFar(markdown), env));
+}
+
+/**
+ * The tree of an answer still being written that is one fenced code block, opened on its first
+ * line and not closed yet: its code so far, with no need to parse it.
+ */
+export function openCodeBlock(markdown: string): Root {
+  const text = markdown.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
+  const openerEnd = text.indexOf('\n');
+  const opener = text.slice(0, openerEnd);
+  const fence = fenceMarks(opener);
+  if (openerEnd < 0 || fence === undefined) return parseUnfinishedAnswer(markdown);
+  const lastLineStart = text.lastIndexOf('\n') + 1;
+  const shownEnd = mayCloseFence(text.slice(lastLineStart), fence) ? lastLineStart : text.length;
+  const info = opener.slice(opener.indexOf(fence) + fence.length);
+  return { type: 'root', children: [codeNode(info, text.slice(openerEnd + 1, shownEnd))] };
 }
