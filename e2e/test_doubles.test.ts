@@ -101,6 +101,10 @@ test.describe('test service', () => {
 });
 
 test.describe('page doubles', () => {
+  // The installed clock still runs with real time, so a short utterance could end on a busy
+  // machine before it is looked at; this one lasts until the test runs the clock past it.
+  test.use({ speechDurationMs: 60_000 });
+
   test('the speech stand-in records each utterance and reports a cancel as "interrupted"', async ({
     page,
     doubles,
@@ -133,7 +137,7 @@ test.describe('page doubles', () => {
       cancels: 1,
       speaking: '第二',
     });
-    await page.clock.runFor(200);
+    await page.clock.runFor(60_000);
     expect((await doubles.read()).speaking).toBeNull();
   });
 
