@@ -170,8 +170,8 @@ export class HomePageState {
       visit: deps.visit ?? null,
     };
     this._ttsEngine = deps.tts;
-    const { visit, sessionStore } = this._deps;
-    this._keeper = visit === null ? null : new ConversationKeeper(sessionStore, visit);
+    const { visit, sessionStore, timers } = this._deps;
+    this._keeper = visit === null ? null : new ConversationKeeper(sessionStore, visit, timers);
     // Brought back as it stood, so nothing of it is read aloud or announced again.
     const kept = this._keeper?.restore();
     if (kept) {

@@ -13,7 +13,7 @@ import { SessionStoreDouble } from '../test_doubles/session_store_double.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { type GrowingReading, TtsController } from '../views/tts_controller.ts';
 import { HomePageState, type MessageScroller } from './home_state.ts';
-import { messageKey } from './kept_conversation.ts';
+import { growingKeptEveryMs, messageKey } from './kept_conversation.ts';
 
 /** One streamed answer, written by the test a piece at a time. */
 class ScriptedStream {
@@ -237,18 +237,26 @@ describe('a streamed answer', () => {
     });
   });
 
-  it('writes only the growing answer to the kept conversation at each frame', async () => {
+  it('keeps the growing answer at its first words, then at most once a second, and at its end', async () => {
     vi.useFakeTimers();
     const store = new SessionStoreDouble();
     const { state, service, frames } = await streamingState(new StreamingService(), store);
     void state._handleSubmitted('問');
     const stream = await service.latest();
+    const keptText = () => JSON.parse(store.read(messageKey(1)) ?? '{}').text;
     store.writes.length = 0;
     for (const piece of ['一', '二', '三']) {
       stream.delta(piece);
       frames.draw();
     }
-    expect(store.writes).toEqual([messageKey(1), messageKey(1), messageKey(1)]);
+    expect([store.writes, keptText()]).toEqual([[messageKey(1)], '一']);
+    await vi.advanceTimersByTimeAsync(growingKeptEveryMs);
+    expect([store.writes, keptText()]).toEqual([[messageKey(1), messageKey(1)], '一二三']);
+    stream.delta('四');
+    frames.draw();
+    stream.complete();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(keptText()).toBe('一二三四');
     state.dispose();
   });
 

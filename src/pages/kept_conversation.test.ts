@@ -3,6 +3,7 @@ import { ChatMessage } from '../models/chat_message.ts';
 import { SessionStoreDouble } from '../test_doubles/session_store_double.ts';
 import {
   ConversationKeeper,
+  growingKeptEveryMs,
   indexKey,
   maxKeptMessages,
   maxKeptTextLength,
@@ -119,6 +120,39 @@ describe('ConversationKeeper', () => {
     keeper.keep(answered, 'uuid-1');
     keeper.keep([...answered], 'uuid-1');
     expect(store.writes).toEqual([messageKey(600), messageKey(601), indexKey, messageKey(601)]);
+  });
+
+  it('keeps an answer being written at most once a second, and at once when it is done', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const store = new SessionStoreDouble();
+    const keeper = new ConversationKeeper(store, 'v1');
+    const asked = [question('問'), answer('輸入中…', { isLoading: true })];
+    keeper.keep(asked, null);
+    let growing = answer('一', { isGrowing: true });
+    const keptText = () => JSON.parse(store.read(messageKey(1)) ?? '{}').text;
+    const grow = (text: string) => {
+      growing = growing.revised({ text });
+      keeper.keep(asked.with(1, growing), null);
+    };
+
+    grow('一');
+    grow('一二');
+    grow('一二三');
+    expect(keptText()).toBe('一');
+    vi.advanceTimersByTime(growingKeptEveryMs);
+    expect(keptText()).toBe('一二三');
+    grow('一二三四');
+    keeper.keep(asked.with(1, growing.revised({ isGrowing: false })), null);
+    expect(keptText()).toBe('一二三四');
+    expect(restored(store)?.messages[1]?.isGrowing).toBe(false);
+
+    // What waits when the conversation is forgotten is never written.
+    const again = new ConversationKeeper(store, 'v2');
+    again.keep(asked.with(1, answer('甲', { isGrowing: true })), null);
+    again.keep(asked.with(1, answer('甲乙', { isGrowing: true })), null);
+    again.forget();
+    vi.advanceTimersByTime(growingKeptEveryMs);
+    expect([...store.entries.keys()]).toEqual([]);
   });
 
   it.each<[string, unknown]>([

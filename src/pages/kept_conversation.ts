@@ -3,6 +3,7 @@ import { type UrgentGroup, urgentNotices } from '../models/urgent_questions.ts';
 import { connectionDropped } from '../platform/http.ts';
 import type { SessionStore } from '../platform/session_store.ts';
 import { chatReplyText, usableIdentifier } from '../services/chat_service.ts';
+import type { Timers } from './home_state.ts';
 
 /** What a reload brings back of the conversation. */
 export interface KeptConversation {
@@ -21,6 +22,11 @@ export const maxKeptMessages = 2000;
 export const maxKeptTextLength = 1 << 20;
 // Dates beyond this are invalid.
 const maxTime = 8.64e15;
+/**
+ * An answer being written is kept at most this often: writing all of it every frame would cost
+ * more than drawing it, and a reload in between loses at most this much of what arrived.
+ */
+export const growingKeptEveryMs = 1000;
 
 interface Index {
   readonly visit: string;
@@ -130,10 +136,15 @@ export class ConversationKeeper {
   private _written: (ChatMessage | undefined)[] = [];
   private _writtenIndex: string | null = null;
   private _forgotten = false;
+  // While set, a growing answer that replaces a growing one waits for it; `_latest` is then kept.
+  private _growingPause: unknown = null;
+  private _growingWaits = false;
+  private _latest: { messages: readonly ChatMessage[]; chatUuid: string | null } | null = null;
 
   constructor(
     private readonly _store: SessionStore,
     private readonly _visit: string,
+    private readonly _timers: Timers = globalThis,
   ) {}
 
   /**
@@ -176,10 +187,19 @@ export class ConversationKeeper {
   /** Writes what changed since the last call: the messages that are new or replaced, the index. */
   keep(messages: readonly ChatMessage[], chatUuid: string | null): void {
     if (this._forgotten) return;
+    this._latest = { messages, chatUuid };
     let end = this._base + messages.length;
     for (let at = this._first - this._base; at < messages.length; at += 1) {
       const message = messages[at];
-      if (message === undefined || this._written[at] === message) continue;
+      const written = this._written[at];
+      if (message === undefined || written === message) continue;
+      if (message.isGrowing) {
+        if (written?.isGrowing && this._growingPause !== null) {
+          this._growingWaits = true;
+          continue;
+        }
+        this._pauseGrowing();
+      }
       const position = this._base + at;
       if (
         !this._writeMakingRoom(messageKey(position), encodeMessage(message), position, messages)
@@ -209,6 +229,18 @@ export class ConversationKeeper {
   forget(): void {
     this._clear();
     this._forgotten = true;
+    if (this._growingPause !== null) this._timers.clearTimeout(this._growingPause);
+    this._growingPause = null;
+  }
+
+  private _pauseGrowing(): void {
+    if (this._growingPause !== null) return;
+    this._growingPause = this._timers.setTimeout(() => {
+      this._growingPause = null;
+      if (!this._growingWaits || this._latest === null) return;
+      this._growingWaits = false;
+      this.keep(this._latest.messages, this._latest.chatUuid);
+    }, growingKeptEveryMs);
   }
 
   /** Clears what is kept, this visit's or another's. */
