@@ -30,7 +30,11 @@ const scrollerStyle: CSSProperties = {
   minHeight: 0,
   overflowY: 'auto',
   overflowAnchor: 'none',
+  // Scrolled every frame while an answer is written: on a layer of its own, a scroll moves what
+  // is drawn instead of painting the whole list again (as a screen of low density would).
+  willChange: 'scroll-position',
 };
+const sizerStyle: CSSProperties = { position: 'relative' };
 const rowsStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, width: '100%' };
 // Its own formatting context, so a bubble's margins stay inside the row that is measured.
 const rowStyle: CSSProperties = { display: 'flow-root' };
@@ -83,6 +87,11 @@ export const MessageList = memo(function MessageList({
     measureElement: rowHeight,
     // Every change of the rows' sizes, so a new answer stays where it was shown as it grows.
     onChange: () => scrollerRef.current?.relayout(),
+    // A growing answer changes the list's height every frame: written straight to the element
+    // instead of drawing the list again, which is left for a change of the rows shown. The rows'
+    // `top` it writes as well has no effect, as they stand in normal flow.
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
   });
 
   useEffect(() => {
@@ -126,7 +135,7 @@ export const MessageList = memo(function MessageList({
         onScroll={noteScroll}
         style={scrollerStyle}
       >
-        <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        <div ref={virtualizer.containerRef} style={sizerStyle}>
           <div style={{ ...rowsStyle, transform: `translateY(${rows[0]?.start ?? 0}px)` }}>
             {rows.map((row) => {
               const message = messages[row.index];

@@ -94,6 +94,15 @@ function Placeholder() {
   );
 }
 
+// Drawn once: an answer being written changes its bubble every frame, never these.
+const botAvatar = <Avatar alt="" src={botAvatarSrc} className="chat-avatar-bot" />;
+const userAvatar = (
+  <Avatar className="chat-avatar-user">
+    <PersonIcon />
+  </Avatar>
+);
+const KeptStopAnswerButton = memo(StopAnswerButton);
+
 /** An answer; one still being written grows in place, with 停止回答 where its buttons will be. */
 function Answer({ message }: { message: ChatMessage }) {
   return (
@@ -104,7 +113,7 @@ function Answer({ message }: { message: ChatMessage }) {
         <AnswerMarkdown text={message.text} growing={message.isGrowing} />
       )}
       {message.isGrowing ? (
-        <StopAnswerButton messageId={message.id} />
+        <KeptStopAnswerButton messageId={message.id} />
       ) : (
         <>
           <AnswerCutLine message={message} />
@@ -136,7 +145,7 @@ export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatM
 
   return (
     <div className={isUser ? 'chat-row from-user' : 'chat-row'}>
-      {!isUser && <Avatar alt="" src={botAvatarSrc} className="chat-avatar-bot" />}
+      {!isUser && botAvatar}
       <div className="chat-bubble">
         {isLoading ? (
           <Placeholder />
@@ -146,11 +155,7 @@ export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatM
           <Answer message={message} />
         )}
       </div>
-      {isUser && (
-        <Avatar className="chat-avatar-user">
-          <PersonIcon />
-        </Avatar>
-      )}
+      {isUser && userAvatar}
     </div>
   );
 });
