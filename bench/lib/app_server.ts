@@ -3,9 +3,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { listenOnLoopback, type Running } from '../../server/listen_loopback.ts';
 import { createStaticFiles } from '../../server/static_files.ts';
 import {
+  chatStream,
+  chatStreamFeature,
   type EndpointName,
   endpointAt,
   endpoints,
+  featuresMember,
   type ReplyValue,
 } from '../../src/services/chat_protocol.ts';
 
@@ -20,6 +23,8 @@ export type ServedApp = Running;
 export interface ChatAnswers {
   /** The answer to one question; the chat endpoint replies with it at once. */
   answerFor(question: string): string;
+  /** Given, the version reply offers the stream, and each streamed question is handed over. */
+  streamFor?(question: string, res: ServerResponse): void;
 }
 
 /** What each endpoint answers at once, as the value of its reply member. */
@@ -48,7 +53,8 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
 
 /**
  * Serves a built app from `dir` on 127.0.0.1 (with the SPA fallback) and answers the chat
- * protocol's four endpoints at once: the app's own version, so no update prompt shows.
+ * protocol's four endpoints at once: the app's own version, so no update prompt shows. With
+ * `answers.streamFor`, the streamed chat is served too.
  */
 export function serveApp(dir: string, answers?: ChatAnswers): Promise<ServedApp> {
   const staticFiles = createStaticFiles(dir);
@@ -63,10 +69,18 @@ export function serveApp(dir: string, answers?: ChatAnswers): Promise<ServedApp>
   };
   return listenOnLoopback(
     createServer(async (req, res) => {
-      const endpoint = endpointAt(new URL(req.url ?? '/', 'http://x').pathname);
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const endpoint = endpointAt(path);
+      const streamFor = answers?.streamFor?.bind(answers);
       if (endpoint !== null) {
         const value = await replies[endpoint](req);
-        return sendJson(res, { [endpoints[endpoint].replyMember]: value });
+        const offers = endpoint === 'version' &&
+          streamFor && { [featuresMember]: [chatStreamFeature] };
+        return sendJson(res, { [endpoints[endpoint].replyMember]: value, ...offers });
+      }
+      if (streamFor && path === chatStream.path && req.method === chatStream.method) {
+        const question = (await readJson(req)) as { message?: unknown } | undefined;
+        return streamFor(String(question?.message), res);
       }
       if (!(await staticFiles(req, res))) res.writeHead(405).end();
     }),

@@ -81,13 +81,15 @@ export interface SessionSetting {
   readonly settleMs: number;
 }
 
-async function counters(cdp: CDPSession): Promise<Costs> {
+/** The browser's own counters of the page's main thread now, in seconds. */
+export async function counters(cdp: CDPSession): Promise<Costs> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
   return Object.fromEntries(costNames.map((name) => [name, value(name)])) as Costs;
 }
 
-function spent(before: Costs, after: Costs): Costs {
+/** What the main thread spent between two readings of `counters`, in ms. */
+export function spent(before: Costs, after: Costs): Costs {
   return Object.fromEntries(
     costNames.map((name) => [name, (after[name] - before[name]) * 1000]),
   ) as Costs;

@@ -12,13 +12,19 @@ export interface PhonePage {
 /**
  * Runs `use` on one page of a fresh context (an empty cache) at the phone's viewport and the
  * browser suite's locale, its CPU slowed `cpu` times before it loads anything; then closes it.
+ * With `touch`, the page takes taps (and no mouse stays over it to be hit-tested as it scrolls).
  */
 export async function withPhonePage<T>(
   browser: Browser,
   cpu: number,
   use: (phone: PhonePage) => Promise<T>,
+  { touch = false }: { touch?: boolean } = {},
 ): Promise<T> {
-  const context = await browser.newContext({ viewport: phoneViewport, locale: config.use?.locale });
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    locale: config.use?.locale,
+    hasTouch: touch,
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
