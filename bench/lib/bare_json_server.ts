@@ -1,11 +1,20 @@
 // The yardstick for the chat service: a bare node:http server answering fixed JSON bodies, given as
-// BARE_REPLIES ({"<path>": "<body>"}), on a free loopback port it prints.
+// BARE_REPLIES ({"<path>": "<body>"}), on a free loopback port it prints. With BARE_REDIS_URL, each
+// reply waits for BARE_REDIS_CALLS (default 3) PINGs to that Redis, one after another, as a chat
+// waits for its Redis calls.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 const replies = new Map(
   Object.entries(JSON.parse(process.env.BARE_REPLIES ?? '{}') as Record<string, string>),
 );
+const redisUrl = process.env.BARE_REDIS_URL;
+const redis = redisUrl ? new (await import('ioredis')).Redis(redisUrl) : undefined;
+const redisCalls = Number(process.env.BARE_REDIS_CALLS ?? 3);
+
+async function redisRoundTrips(client: NonNullable<typeof redis>): Promise<void> {
+  for (let call = 0; call < redisCalls; call += 1) await client.ping();
+}
 
 const server = createServer((req, res) => {
   req.resume();
@@ -14,7 +23,7 @@ const server = createServer((req, res) => {
     res.writeHead(404).end();
     return;
   }
-  req.on('end', () => {
+  const answer = () =>
     res
       .writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
@@ -22,6 +31,9 @@ const server = createServer((req, res) => {
         'Cache-Control': 'no-store',
       })
       .end(body);
+  req.on('end', () => {
+    if (!redis) answer();
+    else redisRoundTrips(redis).then(answer, () => res.writeHead(502).end());
   });
 });
 server.listen(0, '127.0.0.1', () => {
