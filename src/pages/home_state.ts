@@ -171,7 +171,13 @@ export class HomePageState {
     };
     this._ttsEngine = deps.tts;
     const { visit, sessionStore, timers } = this._deps;
-    this._keeper = visit === null ? null : new ConversationKeeper(sessionStore, visit, timers);
+    this._keeper =
+      visit === null
+        ? null
+        : new ConversationKeeper(sessionStore, visit, (callback, ms) => {
+            const handle = timers.setTimeout(callback, ms);
+            return () => timers.clearTimeout(handle);
+          });
     // Brought back as it stood, so nothing of it is read aloud or announced again.
     const kept = this._keeper?.restore();
     if (kept) {

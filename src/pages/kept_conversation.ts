@@ -3,7 +3,6 @@ import { type UrgentGroup, urgentNotices } from '../models/urgent_questions.ts';
 import { connectionDropped } from '../platform/http.ts';
 import type { SessionStore } from '../platform/session_store.ts';
 import { chatReplyText, usableIdentifier } from '../services/chat_service.ts';
-import type { Timers } from './home_state.ts';
 
 /** What a reload brings back of the conversation. */
 export interface KeptConversation {
@@ -27,6 +26,14 @@ const maxTime = 8.64e15;
  * more than drawing it, and a reload in between loses at most this much of what arrived.
  */
 export const growingKeptEveryMs = 1000;
+
+/** Calls `callback` after `ms`; returns a cancel. */
+export type Delay = (callback: () => void, ms: number) => () => void;
+
+const globalDelay: Delay = (callback, ms) => {
+  const handle = setTimeout(callback, ms);
+  return () => clearTimeout(handle);
+};
 
 interface Index {
   readonly visit: string;
@@ -137,14 +144,14 @@ export class ConversationKeeper {
   private _writtenIndex: string | null = null;
   private _forgotten = false;
   // While set, a growing answer that replaces a growing one waits for it; `_latest` is then kept.
-  private _growingPause: unknown = null;
+  private _cancelGrowingPause: (() => void) | null = null;
   private _growingWaits = false;
   private _latest: { messages: readonly ChatMessage[]; chatUuid: string | null } | null = null;
 
   constructor(
     private readonly _store: SessionStore,
     private readonly _visit: string,
-    private readonly _timers: Timers = globalThis,
+    private readonly _delay: Delay = globalDelay,
   ) {}
 
   /**
@@ -194,7 +201,7 @@ export class ConversationKeeper {
       const written = this._written[at];
       if (message === undefined || written === message) continue;
       if (message.isGrowing) {
-        if (written?.isGrowing && this._growingPause !== null) {
+        if (written?.isGrowing && this._cancelGrowingPause !== null) {
           this._growingWaits = true;
           continue;
         }
@@ -229,14 +236,14 @@ export class ConversationKeeper {
   forget(): void {
     this._clear();
     this._forgotten = true;
-    if (this._growingPause !== null) this._timers.clearTimeout(this._growingPause);
-    this._growingPause = null;
+    this._cancelGrowingPause?.();
+    this._cancelGrowingPause = null;
   }
 
   private _pauseGrowing(): void {
-    if (this._growingPause !== null) return;
-    this._growingPause = this._timers.setTimeout(() => {
-      this._growingPause = null;
+    if (this._cancelGrowingPause !== null) return;
+    this._cancelGrowingPause = this._delay(() => {
+      this._cancelGrowingPause = null;
       if (!this._growingWaits || this._latest === null) return;
       this._growingWaits = false;
       this.keep(this._latest.messages, this._latest.chatUuid);
