@@ -61,7 +61,7 @@ function appSource() {
 }
 
 const source = appSource();
-const appDir = buildApp();
+const appDir = buildApp('streaming_app');
 const streams = new StreamQueue();
 const wholeAnswers = new Map<string, string>();
 const streaming = await serveApp(appDir, { answerFor: () => '收到', streamFor: streams.streamFor });

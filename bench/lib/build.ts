@@ -3,10 +3,11 @@ import { resolve } from 'node:path';
 
 /**
  * Builds the app same-origin (as the browser suite does) into its own folder under .cache/, so a
- * benchmark never races a browser-test build of dist/. Returns the folder.
+ * benchmark never races a browser-test build of dist/. Returns the folder. A benchmark that
+ * serves the build for long names a folder of its own, which no other benchmark's build empties.
  */
-export function buildApp(): string {
-  const outDir = resolve('.cache/bench/app');
+export function buildApp(folder = 'app'): string {
+  const outDir = resolve('.cache/bench', folder);
   const result = spawnSync(
     'npx',
     ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
