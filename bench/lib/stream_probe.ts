@@ -189,7 +189,6 @@ export function installStreamProbe({ chatPath, streamPath, sendLabel }: StreamPr
   /** A text to be timed: seen in the newest row, then the frame that lays it out. */
   interface Watch {
     readonly text: string;
-    readonly question: string;
     shown: number;
     onLaidOut(shown: number): void;
   }
@@ -197,21 +196,13 @@ export function installStreamProbe({ chatPath, streamPath, sendLabel }: StreamPr
   // Counted only while a first text is being timed.
   let framesBegun = 0;
 
-  function textsIn(node: Node): Text[] {
-    if (node instanceof Text) return [node];
-    const texts: Text[] = [];
-    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
-    for (let found = walker.nextNode(); found; found = walker.nextNode()) texts.push(found as Text);
-    return texts;
-  }
-
+  // The newest row is the answer's (its question's row comes before it), so a question holding
+  // the same words is never taken for it.
   function holds(node: Node, watch: Watch): boolean {
     if (!node.textContent?.includes(watch.text)) return false;
     const row = newestRow();
-    return textsIn(node).some(
-      (text) =>
-        text.data.includes(watch.text) && text.data !== watch.question && !!row?.contains(text),
-    );
+    if (!row) return false;
+    return row.contains(node) || (node.contains(row) && !!row.textContent?.includes(watch.text));
   }
 
   // Delivered after the animation-frame callbacks and the layout of the frame that follows an
@@ -244,11 +235,10 @@ export function installStreamProbe({ chatPath, streamPath, sendLabel }: StreamPr
     readonly frame: number;
   }
 
-  function watchText(text: string, question: string): Promise<Seen> {
+  function watchText(text: string): Promise<Seen> {
     return new Promise((resolve) => {
       watches.push({
         text,
-        question,
         shown: Number.NaN,
         onLaidOut(shown) {
           const frame = framesBegun;
@@ -304,7 +294,7 @@ export function installStreamProbe({ chatPath, streamPath, sendLabel }: StreamPr
     const spokenBefore = spoken.length;
     let pieces = 0;
     // A given text is watched from the start, so nothing drawn early is missed.
-    const givenSeen = first === null ? null : watchText(first, question);
+    const givenSeen = first === null ? null : watchText(first);
     let firstTimed = false;
     const firstTiming = deferred<TextTiming>();
     const ended = deferred<number>();
@@ -314,12 +304,11 @@ export function installStreamProbe({ chatPath, streamPath, sendLabel }: StreamPr
         const words = first ?? firstWords(text);
         if (firstTimed || words === null) return;
         firstTimed = true;
-        void timeText(words, givenSeen ?? watchText(words, question), at).then(firstTiming.resolve);
+        void timeText(words, givenSeen ?? watchText(words), at).then(firstTiming.resolve);
       },
       ended: ended.resolve,
     };
-    const lastDrawn =
-      last === null ? Number.NaN : watchText(last, question).then((seen) => seen.drawn);
+    const lastDrawn = last === null ? Number.NaN : watchText(last).then((seen) => seen.drawn);
     const firstSpoken = new Promise<number>((resolve) => {
       const check = () => {
         const time = spoken[spokenBefore];
