@@ -6,22 +6,17 @@ import type { HistoryLimits } from './history_store.ts';
 import { defaultSystemPrompt } from './system_prompt.ts';
 import { taiwanChineseConverter } from './taiwan_chinese.ts';
 import {
+  modelApiKey as apiKey,
   collectLog,
   issuedId,
+  type ModelMessage as Message,
   postChat,
   type RecordedRequest,
   type Running,
   startChatServer,
   startFakeUpstream,
+  modelSystemPrompt as systemPrompt,
 } from './test_http.ts';
-
-const apiKey = 'sk-test-secret-0123456789';
-const systemPrompt = '你是衛教助理。';
-
-interface Message {
-  role: string;
-  content: string;
-}
 
 function completion(res: ServerResponse, content: string): void {
   res.writeHead(200, { 'Content-Type': 'application/json' });

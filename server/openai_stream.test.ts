@@ -8,10 +8,12 @@ import { maxReplyBytes } from './openai_answerer.ts';
 import { defaultStreamLimits, type StreamLimits } from './stream_limits.ts';
 import {
   abandoned,
+  modelApiKey as apiKey,
   collectLog,
   eventsOf,
   issuedId,
   joinedDeltas,
+  type ModelMessage as Message,
   postChat,
   postChatStream,
   type RecordedRequest,
@@ -19,15 +21,8 @@ import {
   startFakeUpstream,
   streamCompletion,
   streamedEvents,
+  modelSystemPrompt as systemPrompt,
 } from './test_http.ts';
-
-const apiKey = 'sk-test-secret-0123456789';
-const systemPrompt = '你是衛教助理。';
-
-interface Message {
-  role: string;
-  content: string;
-}
 
 type ModelReply = (request: RecordedRequest, res: ServerResponse) => void;
 

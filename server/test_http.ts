@@ -170,3 +170,13 @@ export function abandoned(res: ServerResponse): Promise<void> {
     }),
   );
 }
+
+/** The key and system prompt the openai-mode tests configure, so each can look for them. */
+export const modelApiKey = 'sk-test-secret-0123456789';
+export const modelSystemPrompt = '你是衛教助理。';
+
+/** A chat message as the model server receives it. */
+export interface ModelMessage {
+  role: string;
+  content: string;
+}
