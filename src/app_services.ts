@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import { type AppInfo, defaultAppInfo } from './platform/app_info.ts';
+import { type AutoReadSetting, storedAutoReadSetting } from './platform/auto_read_setting.ts';
 import { type Clipboard, defaultClipboard } from './platform/clipboard.ts';
 import { defaultLauncher, type LinkLauncher } from './platform/launcher.ts';
 import { type ChatService, createChatService } from './services/chat_service.ts';
@@ -8,6 +9,7 @@ import { TtsController } from './views/tts_controller.ts';
 /** What the chat screen talks to; made once for the process, when the chat first opens. */
 export interface AppServices {
   readonly tts: TtsController;
+  readonly autoRead: AutoReadSetting;
   readonly chatService: ChatService;
   readonly launcher: LinkLauncher;
   readonly appInfo: AppInfo;
@@ -17,6 +19,7 @@ export interface AppServices {
 export function createAppServices(): AppServices {
   return {
     tts: new TtsController(),
+    autoRead: storedAutoReadSetting(),
     chatService: createChatService(),
     launcher: defaultLauncher(),
     appInfo: defaultAppInfo(),

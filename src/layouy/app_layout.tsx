@@ -7,7 +7,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { Link as RouterLink } from 'react-router';
+import type { AutoReadSetting } from '../platform/auto_read_setting.ts';
 import { browserViewRuntime, type ViewRuntime } from '../platform/runtime.ts';
+import { AutoReadSwitch } from './auto_read_switch.tsx';
 import { TextSizeButton } from './text_size_button.tsx';
 
 /** One turn of the border takes this long. */
@@ -39,6 +41,8 @@ export interface AppLayoutProps {
   readonly title: string;
   readonly body: ReactNode;
   readonly runtime?: ViewRuntime;
+  /** Given on a screen that reads answers aloud, which then offers the 自動朗讀 switch. */
+  readonly autoRead?: AutoReadSetting;
   /** Told when "首頁" is tapped, before the move to the intro. */
   readonly onHome?: () => void;
 }
@@ -48,7 +52,13 @@ export interface AppLayoutProps {
  * a Web Animation on its own element, so its ticks never re-render `body`; for a reader who asks
  * for less motion it stands still.
  */
-export function AppLayout({ title, body, runtime = browserViewRuntime, onHome }: AppLayoutProps) {
+export function AppLayout({
+  title,
+  body,
+  runtime = browserViewRuntime,
+  autoRead,
+  onHome,
+}: AppLayoutProps) {
   const ringRef = useRef<HTMLDivElement>(null);
   const _controller = useRef<Animation | null>(null);
 
@@ -141,6 +151,7 @@ export function AppLayout({ title, body, runtime = browserViewRuntime, onHome }:
               {title}
             </Typography>
             <TextSizeButton />
+            {autoRead && <AutoReadSwitch setting={autoRead} />}
             <Box
               component="img"
               src="/assets/images/doc_small.png"

@@ -8,6 +8,7 @@ import { webAppInfo } from '../platform/app_info.ts';
 import type { FetchFunction } from '../platform/http.ts';
 import type { LinkLauncher } from '../platform/launcher.ts';
 import { createChatService } from '../services/chat_service.ts';
+import { autoReadDouble } from '../test_doubles/auto_read_double.ts';
 import { ClipboardDouble } from '../test_doubles/clipboard_double.ts';
 import { frameQueue } from '../test_doubles/frame_queue.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
@@ -63,6 +64,7 @@ function renderHome({
     openLink: vi.fn(async () => {}),
   },
   timers = undefined as Timers | undefined,
+  autoRead = autoReadDouble(),
 } = {}) {
   const service = serviceFetch(routes);
   const view = viewRuntimeDouble({ width });
@@ -75,6 +77,7 @@ function renderHome({
   });
   const services: AppServices = {
     tts,
+    autoRead,
     chatService: createChatService({ baseUrl: 'https://svc.test', fetch: service.fetch }),
     appInfo: webAppInfo('1.0.0'),
     launcher: launcher as LinkLauncher,
@@ -149,7 +152,7 @@ describe('HomePage welcome panel', () => {
     expect(await findInConversation('答：頭暈')).toBeInTheDocument();
     expect(screen.queryByText('試試問：')).not.toBeInTheDocument();
     await act(async () => frames.draw());
-    expect(screen.getByRole('status')).toHaveTextContent('答：頭暈');
+    expect(screen.getByRole('status')).toHaveTextContent('收到回答，正在朗讀');
   });
 
   it.each([
@@ -282,7 +285,7 @@ describe('HomePage conversation', () => {
     expect(heard()).toEqual([]);
     await act(async () => frames.draw());
     expect(heard()).toEqual(['最後才到的回答']);
-    expect(screen.getByRole('status')).toHaveTextContent(/^最後才到的回答$/);
+    expect(screen.getByRole('status')).toHaveTextContent(/^收到回答，正在朗讀$/);
 
     await act(async () => {
       scroller.scrollTop = 0;
@@ -293,8 +296,9 @@ describe('HomePage conversation', () => {
     expect(heard()).toEqual(['最後才到的回答']);
   });
 
-  it('tells the live region the words of each answer, not its Markdown', async () => {
+  it('tells the live region the words of each answer, not its Markdown, with 自動朗讀 off', async () => {
     const { field, frames } = renderHome({
+      autoRead: autoReadDouble(false),
       routes: {
         '/api/llm/chat': () =>
           json({ message: '**多喝水**，[看這裡](https://example.org/a)\n\n- 早睡\n- 早起' }),

@@ -53,6 +53,7 @@ export function HomePage({ makeState, runtime = browserViewRuntime }: HomePagePr
     <AppLayout
       title="晴禾健康通"
       runtime={runtime}
+      autoRead={services.autoRead}
       onHome={() => state?.forgetConversation()}
       body={state && <ChatScreen state={state} runtime={runtime} />}
     />

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { urgentNotices } from '../models/urgent_questions.ts';
 import type { AppInfo } from '../platform/app_info.ts';
+import type { AutoReadSetting } from '../platform/auto_read_setting.ts';
 import type { Launcher } from '../platform/launcher.ts';
 import type { SessionStore } from '../platform/session_store.ts';
 import type { SpeechEngine } from '../platform/speech_engine.ts';
 import { type ChatService, createChatService } from '../services/chat_service.ts';
+import { autoReadDouble } from '../test_doubles/auto_read_double.ts';
 import { frameQueue } from '../test_doubles/frame_queue.ts';
 import { SessionStoreDouble } from '../test_doubles/session_store_double.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
@@ -99,6 +101,7 @@ function makeState(
     chatService?: ChatService;
     sessionStore?: SessionStore;
     visit?: string;
+    autoRead?: AutoReadSetting;
   } = {},
 ) {
   const { engine, calls } = recordingEngine();
@@ -113,6 +116,7 @@ function makeState(
       options.chatService ??
       createChatService({ baseUrl: 'https://svc.test', fetch: service.fetch }),
     tts,
+    autoRead: options.autoRead ?? autoReadDouble(),
     appInfo: options.appInfo ?? { installedVersion: async () => '1.0.0' },
     launcher: options.launcher ?? { openExternal: async () => true, openDefault: async () => true },
     siteUrl: 'https://svc.test',
@@ -260,9 +264,10 @@ describe('sending a question', () => {
       'speak 多喝水每天 2 公升',
     ]);
     const [, answer] = state.getSnapshot().messages;
+    // The voice reads it, so a screen reader is only told it came.
     expect(state.getSnapshot().announcement).toEqual({
       id: answer?.id,
-      text: '多喝水，每天 2 公升。',
+      text: '收到回答，正在朗讀',
     });
 
     frames.draw();
@@ -559,7 +564,7 @@ describe('an urgent question', () => {
     await sending;
     frames.draw();
     await settle();
-    expect(state.getSnapshot().announcement?.text).toBe('請就醫');
+    expect(state.getSnapshot().announcement?.text).toBe('收到回答，正在朗讀');
   });
 
   it('reads no notice once the screen is gone before its frame', async () => {
@@ -847,7 +852,7 @@ describe('asking a failed question again', () => {
     expect(engineCalls.filter((call) => call.startsWith('speak'))).toEqual(['speak 答案 A']);
     expect(state.getSnapshot().announcement).toEqual({
       id: state.getSnapshot().messages[1]?.id,
-      text: '答案 A',
+      text: '收到回答，正在朗讀',
     });
   });
 

@@ -6,6 +6,7 @@ import {
   withoutLeadingNotices,
 } from '../models/urgent_questions.ts';
 import type { AppInfo } from '../platform/app_info.ts';
+import type { AutoReadSetting } from '../platform/auto_read_setting.ts';
 import type { Launcher } from '../platform/launcher.ts';
 import { afterFrame, browserViewRuntime } from '../platform/runtime.ts';
 import { browserSessionStore, type SessionStore } from '../platform/session_store.ts';
@@ -85,6 +86,8 @@ export interface HomePageDeps {
   readonly chatService: ChatService;
   /** The app's one read-aloud controller: the screen's handle on the speech engine. */
   readonly tts: TtsController;
+  /** The reader's 自動朗讀 switch: whether answers and notices are read aloud by themselves. */
+  readonly autoRead: AutoReadSetting;
   readonly appInfo: AppInfo;
   readonly launcher: Launcher;
   /** The service's web site, opened from the update prompt. */
@@ -111,6 +114,8 @@ const globalTimers: Timers = {
 };
 
 const placeholderText = '輸入中…';
+/** What the live region says of an answer the app's own voice is reading. */
+const readingNotice = '收到回答，正在朗讀';
 const scrollDelayMs = 100;
 const scrollDurationMs = 300;
 
@@ -155,6 +160,7 @@ export class HomePageState {
   };
   private _scroller: MessageScroller | null = null;
   private _closePrompt: (() => void) | null = null;
+  private _stopWatchingAutoRead: (() => void) | null = null;
   private readonly _keeper: ConversationKeeper | null;
   private _opened = false;
   private _disposed = false;
@@ -190,6 +196,10 @@ export class HomePageState {
   open(): void {
     if (this._opened || this._disposed) return;
     this._opened = true;
+    const { autoRead } = this._deps;
+    this._stopWatchingAutoRead = autoRead.subscribe(() => {
+      if (!autoRead.current()) this._ttsEngine.stopAutoPlay();
+    });
     if (this._messages.length > 0) this._scrollToBottom(0);
     void this._checkAppVersion();
     void this._initTts();
@@ -200,6 +210,7 @@ export class HomePageState {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._stopWatchingAutoRead?.();
     this._listeners.clear();
     this._textController.dispose();
     for (const handle of this._pendingTimers) this._deps.timers.clearTimeout(handle);
@@ -297,7 +308,7 @@ export class HomePageState {
       cut: { kind: 'stopped' },
     });
     this._setMessages(this._messages.with(stream.index, answer));
-    this._announce(answer);
+    this._announce(answer, false);
   }
 
   /** Ends keeping the conversation for a reload: the user has left it for the intro. */
@@ -356,8 +367,11 @@ export class HomePageState {
     const answer = new ChatMessage(shown, false, { isGrowing: true });
     stream.answerId = answer.id;
     this._setMessages(this._messages.with(stream.index, answer));
-    stream.reading = this._ttsEngine.autoPlayGrowing(autoPlayKey(answer));
-    stream.reading.grow(shown);
+    // Turning the switch on later does not start it: the reader has seen it come.
+    if (this._deps.autoRead.current()) {
+      stream.reading = this._ttsEngine.autoPlayGrowing(autoPlayKey(answer));
+      stream.reading.grow(shown);
+    }
     this._scroller?.followAnswer?.(answer.id);
   }
 
@@ -388,38 +402,50 @@ export class HomePageState {
     const text = shown ?? current.text;
     const answer = current.revised({ text, isGrowing: false, cut });
     this._setMessages(this._messages.with(stream.index, answer));
+    // A tap on a read-aloud button, or the switch, may have ended its reading before its end.
+    const readAloud = outcome.kind !== 'stopped' && stream.reading !== null && !stream.reading.over;
     if (outcome.kind === 'stopped') stream.reading?.stop();
     else stream.reading?.finish(text);
-    this._announce(answer);
+    this._announce(answer, readAloud);
   }
 
   /**
-   * The one place a whole answer arrives: drawn, read aloud once after the frame that draws it,
-   * and told to the live region, whether or not the list has built its row.
+   * The one place a whole answer arrives: drawn, read aloud once after the frame that draws it
+   * while the switch is on, and told to the live region, whether or not the list has built its row.
    */
   private _placeAnswer(index: number, answer: ChatMessage): void {
     this._setMessages(this._messages.with(index, answer));
-    const cancelReading = this._ttsEngine.autoPlayOnce(autoPlayKey(answer), answer.text);
+    const readAloud = this._deps.autoRead.current();
+    const cancelReading = readAloud
+      ? this._ttsEngine.autoPlayOnce(autoPlayKey(answer), answer.text)
+      : () => {};
     this._pendingFrames.add(cancelReading);
-    this._announce(answer, () => this._pendingFrames.delete(cancelReading));
+    this._announce(answer, readAloud, () => this._pendingFrames.delete(cancelReading));
   }
 
   /**
-   * Tells the live region of an answer once it is over: its words, and the line below one that
-   * was cut off. A frame later, so they are not worked out in the frame that draws the answer.
+   * Tells the live region of an answer once it is over, a frame later, so nothing of it is worked
+   * out in the frame that draws it. While the app's own voice reads it (`readAloud`), only that it
+   * came, or a screen reader would talk over the voice; else its words. The line below one that
+   * was cut off goes with either, since the voice does not read it.
    */
-  private _announce(answer: ChatMessage, onFrame: () => void = () => {}): void {
+  private _announce(answer: ChatMessage, readAloud: boolean, onFrame: () => void = () => {}): void {
+    const publish = (first: string) => {
+      const text = [first, cutLineOf(answer)].filter(Boolean).join('\n');
+      this._update({ announcement: { id: answer.id, text } });
+    };
     const cancelAnnouncement = this._deps.afterFrame(() => {
       onFrame();
       this._pendingFrames.delete(cancelAnnouncement);
+      // Turned off since, the reading was stopped with it.
+      if (readAloud && this._deps.autoRead.current()) {
+        publish(readingNotice);
+        return;
+      }
       // A long answer's words come from off the main thread, so the screen may be gone by then.
       void answerReading(answer.text).then(
         ({ phrases }) => {
-          if (this._disposed) return;
-          const words = announcedText(phrases);
-          const cutLine = cutLineOf(answer);
-          const text = cutLine === null ? words : [words, cutLine].filter(Boolean).join('\n');
-          this._update({ announcement: { id: answer.id, text } });
+          if (!this._disposed) publish(announcedText(phrases));
         },
         () => {},
       );
@@ -428,16 +454,20 @@ export class HomePageState {
   }
 
   /**
-   * An urgent question's notices are told at once and read first: the answer's own reading
-   * follows theirs instead of cutting it off.
+   * An urgent question's notices are told at once, in full whether or not they are read, and read
+   * first while the switch is on: the answer's own reading follows theirs instead of cutting it off.
    */
   private _callToAct(notices: readonly ChatMessage[]): void {
     const [first] = notices;
     if (first === undefined) return;
-    // Kept until the screen goes: its cancel also drops an answer still waiting for the notices.
-    this._pendingFrames.add(
-      this._ttsEngine.autoPlayOnce(autoPlayKey(first), _spokenNotices(notices), { leading: true }),
-    );
+    if (this._deps.autoRead.current()) {
+      // Kept until the screen goes: its cancel also drops an answer still waiting for the notices.
+      this._pendingFrames.add(
+        this._ttsEngine.autoPlayOnce(autoPlayKey(first), _spokenNotices(notices), {
+          leading: true,
+        }),
+      );
+    }
     this._update({
       announcement: { id: first.id, text: notices.map((notice) => notice.text).join('\n') },
     });

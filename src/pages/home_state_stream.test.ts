@@ -8,6 +8,7 @@ import type {
   ChatStreamOutcome,
   ServiceVersion,
 } from '../services/chat_service.ts';
+import { autoReadDouble } from '../test_doubles/auto_read_double.ts';
 import { frameQueue } from '../test_doubles/frame_queue.ts';
 import { SessionStoreDouble } from '../test_doubles/session_store_double.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
@@ -97,10 +98,17 @@ class RecordingTts extends TtsController {
   autoPlayGrowing(key: string): GrowingReading {
     const calls: string[] = [];
     this.readings.push({ key, calls });
+    let over = false;
     return {
       grow: (text) => calls.push(`grow ${text}`),
       finish: (text) => calls.push(`finish ${text}`),
-      stop: () => calls.push('stop'),
+      stop: () => {
+        over = true;
+        calls.push('stop');
+      },
+      get over() {
+        return over;
+      },
     };
   }
 }
@@ -117,6 +125,7 @@ async function streamingState(service = new StreamingService(), store?: SessionS
   const state = new HomePageState({
     chatService: service,
     tts,
+    autoRead: autoReadDouble(),
     appInfo: { installedVersion: async () => '1.0.0' },
     launcher: { openExternal: async () => true, openDefault: async () => true },
     afterFrame: afterFrames.afterFrame,
@@ -231,10 +240,7 @@ describe('a streamed answer', () => {
     ]);
     expect(state.getSnapshot().announcement).toBeNull();
     await drawFrame(streaming);
-    expect(state.getSnapshot().announcement).toEqual({
-      id: first?.id,
-      text: '多喝水，每天 2 公升。好',
-    });
+    expect(state.getSnapshot().announcement).toEqual({ id: first?.id, text: '收到回答，正在朗讀' });
   });
 
   it('keeps the growing answer at its first words, then at most once a second, and at its end', async () => {
@@ -386,7 +392,8 @@ describe('a stream that fails', () => {
     expect(rows(state)).toEqual(['Q 問', `A 先冰敷，再 | ${failure}`]);
     expect(tts.readings[0]?.calls).toEqual(['grow 先冰敷', 'finish 先冰敷，再']);
     await drawFrame(streaming);
-    expect(state.getSnapshot().announcement?.text).toBe(`先冰敷，再\n${failure}`);
+    // The voice reads the words, not the failure below them.
+    expect(state.getSnapshot().announcement?.text).toBe(`收到回答，正在朗讀\n${failure}`);
 
     const retrying = state.retry(answerOf(state)?.id ?? -1);
     expect(rows(state)).toEqual(['Q 問', 'A… 輸入中…']);
@@ -410,7 +417,7 @@ describe('a stream that fails', () => {
     expect(rows(state)).toEqual(['Q 問', 'A 先冰敷 | 伺服器回傳格式不正確']);
     await drawFrame(streaming);
     expect(engine.spoken).toEqual(['先冰敷']);
-    expect(state.getSnapshot().announcement?.text).toBe('先冰敷\n伺服器回傳格式不正確');
+    expect(state.getSnapshot().announcement?.text).toBe('收到回答，正在朗讀\n伺服器回傳格式不正確');
   });
 
   it.each<[ChatFailure, string]>([

@@ -26,9 +26,16 @@ export interface GrowingReading {
   finish(text: string): void;
   /** Nothing more of this answer is read; what is being read now is silenced. */
   stop(): void;
+  /** The reading has ended: read to its end, stopped, or cut off by another. */
+  readonly over: boolean;
 }
 
-const inertReading: GrowingReading = { grow: () => {}, finish: () => {}, stop: () => {} };
+const inertReading: GrowingReading = {
+  grow: () => {},
+  finish: () => {},
+  stop: () => {},
+  over: true,
+};
 
 /** What the controller takes from the platform; tests hand in doubles. */
 export interface TtsPlatform {
@@ -62,6 +69,10 @@ export class TtsController {
   private _leadingReading: Promise<boolean> | null = null;
   // Automatic readings waiting for it take the next number; only the latest follows it.
   private _latestFollower = 0;
+  // The request of the automatic reading begun last; while it is the latest, that one is heard.
+  private _autoRequest: number | null = null;
+  // Each stopAutoPlay takes the next number; an automatic reading waiting since before it drops.
+  private _autoPlayRound = 0;
 
   /** The cleaned text being read now, or null while silent. */
   readonly currentText = new ObservableValue<string | null>(null);
@@ -192,6 +203,15 @@ export class TtsController {
     if (this._isLatest(request)) this.currentText.value = null;
   }
 
+  /**
+   * Ends every automatic reading, being read or waiting for its frame or for a leading one; a
+   * reading asked for by a tap goes on.
+   */
+  stopAutoPlay(): void {
+    this._autoPlayRound += 1;
+    if (this._autoRequest === this._latestRequest) void this.stop();
+  }
+
   /** Reads `text` when silent; otherwise stops whatever is being read, whichever answer it is. */
   async toggleForText(text: string): Promise<void> {
     if (this.currentText.value === null) {
@@ -213,12 +233,19 @@ export class TtsController {
     if (this._autoPlayed.has(key)) return () => {};
     this._autoPlayed.add(key);
     if (options.leading) return this._lead(text);
-    if (this._leadingReading) {
-      return this._follow(this._leadingReading, () => void this.speak(text));
-    }
-    return this._platform.afterFrame(() => {
-      void this.speak(text);
-    });
+    const round = this._autoPlayRound;
+    const begin = () => {
+      if (round === this._autoPlayRound) void this._readAutomatically(text);
+    };
+    if (this._leadingReading) return this._follow(this._leadingReading, begin);
+    return this._platform.afterFrame(begin);
+  }
+
+  private _readAutomatically(text: string): Promise<boolean> {
+    const reading = this._read(text);
+    // _read claims its request before its first await.
+    this._autoRequest = this._latestRequest;
+    return reading;
   }
 
   /**
@@ -230,12 +257,21 @@ export class TtsController {
     if (this._autoPlayed.has(key)) return inertReading;
     this._autoPlayed.add(key);
     const answer = new GrowingAnswer();
+    const round = this._autoPlayRound;
     let request: number | null = null;
     const begin = () => {
       if (answer.over) return;
+      if (round !== this._autoPlayRound) {
+        answer.end();
+        return;
+      }
       request = this._claimRequest();
+      this._autoRequest = request;
       void this._readGrowing(answer, request);
     };
+    // Another reading or a stop may have taken over while the next sentence is awaited.
+    const over = () =>
+      answer.over || (request === null ? round !== this._autoPlayRound : !this._isLatest(request));
     let cancelBeginning: () => void;
     if (this._leadingReading) {
       cancelBeginning = this._follow(this._leadingReading, begin, () => answer.end());
@@ -255,6 +291,9 @@ export class TtsController {
         const beingRead = request !== null && this._isLatest(request) && !answer.over;
         answer.end();
         if (beingRead) void this.stop();
+      },
+      get over() {
+        return over();
       },
     };
   }
@@ -295,8 +334,10 @@ export class TtsController {
       if (this._leadingReading === reading) this._leadingReading = null;
       settle(readToEnd);
     };
+    const round = this._autoPlayRound;
     const cancelFrame = this._platform.afterFrame(() => {
-      void this._read(text).then(end);
+      if (round === this._autoPlayRound) void this._readAutomatically(text).then(end);
+      else end(false);
     });
     return () => {
       cancelFrame();
