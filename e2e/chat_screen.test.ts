@@ -88,8 +88,8 @@ for (const [viewport, columns] of [
       });
       await expect(page.getByText('少鹽', { exact: true })).toBeVisible();
       await expect(page.getByText(placeholderText, { exact: true })).toBeHidden();
-      // The live region hears the words, not the Markdown marks.
-      await expect(page.getByRole('status')).toHaveText('少鹽、規律運動，並定期量血壓。');
+      // Read aloud by the app, so a screen reader is told only that it came.
+      await expect(page.getByRole('status')).toHaveText('收到回答，正在朗讀');
       await shoot(page, 'answer');
     });
   });

@@ -35,7 +35,7 @@ test('a failed answer shows its warning and 重試, and 重試 puts the answer i
   await expect.poll(() => messageTexts(page)).toEqual([' 頭痛 ', '多休息', '還有呢', '先不用擔心']);
   await expect(chatScreen(page).messageList.getByRole('button', { name: '重試' })).toHaveCount(0);
   await expect(chatScreen(page).messageList).toBeFocused();
-  await expect(page.getByRole('status')).toHaveText('多休息');
+  await expect(page.getByRole('status')).toHaveText('收到回答，正在朗讀');
   await expect.poll(() => doubles.spokenTexts()).toContain('多休息');
 
   const asked = service.requests(api.chat).map((request) => request.json);

@@ -69,8 +69,9 @@ test('the answer grows in the placeholder’s place, with 停止回答 until it 
   await expect.poll(() => messageTexts(page)).toEqual(['喝水的好處？', '多喝水有助於健康。']);
   await expect(stopButton(page)).toHaveCount(0);
   await expect(screen.readAloudButtons).toHaveCount(1);
-  await expect(page.getByRole('status')).toHaveText('多喝水有助於健康。');
-  expect(await said()).toEqual(['多喝水有助於健康。']);
+  // Being read aloud, so a screen reader is told only that it came.
+  await expect(page.getByRole('status')).toHaveText('收到回答，正在朗讀');
+  expect(await said()).toEqual(['收到回答，正在朗讀']);
   expect(service.requests(api.chat)).toEqual([]);
   expect(service.requests(api.chatStream).map((request) => request.json)).toEqual([
     { message: '喝水的好處？', uuid: expect.stringMatching(/^test-uuid-/) },
@@ -152,7 +153,8 @@ test('a failure on the way keeps what arrived, tells the failure below it, and �
   await expect.poll(() => messageTexts(page)).toEqual(['扭傷了', `先冰敷，${failure}重試`]);
   const row = page.getByRole('listitem').filter({ hasText: failure });
   await expect(row.locator('.answer-failure-sign')).toBeVisible();
-  await expect(page.getByRole('status')).toHaveText(`先冰敷， ${failure}`);
+  // The voice reads what arrived, not the failure below it.
+  await expect(page.getByRole('status')).toHaveText(`收到回答，正在朗讀 ${failure}`);
 
   await row.getByRole('button', { name: '重試' }).click();
   await expect.poll(() => messageTexts(page)).toEqual(['扭傷了', '收到：扭傷了']);

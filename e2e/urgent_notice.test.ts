@@ -105,7 +105,7 @@ test.describe('read aloud', () => {
 
     await doubles.finishSpeech();
     await expect.poll(() => doubles.spokenTexts()).toEqual([noticeReading, '請立刻撥打 119']);
-    await expect(page.getByRole('status')).toHaveText('請立刻撥打 119。');
+    await expect(page.getByRole('status')).toHaveText('收到回答，正在朗讀');
   });
 });
 

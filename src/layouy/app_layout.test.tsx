@@ -1,8 +1,10 @@
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
+import type { AutoReadSetting } from '../platform/auto_read_setting.ts';
 import type { ViewRuntime } from '../platform/runtime.ts';
+import { autoReadDouble } from '../test_doubles/auto_read_double.ts';
 import { AppLayout, rotationDegrees } from './app_layout.tsx';
 
 function fakeRuntime({ reducedMotion = false } = {}) {
@@ -16,12 +18,14 @@ function fakeRuntime({ reducedMotion = false } = {}) {
   return { runtime, animation };
 }
 
-function renderFrame(runtime: ViewRuntime) {
+function renderFrame(runtime: ViewRuntime, autoRead?: AutoReadSetting) {
   const router = createMemoryRouter(
     [
       {
         path: '/chat',
-        element: <AppLayout title="晴禾健康通" body={<p>內容</p>} runtime={runtime} />,
+        element: (
+          <AppLayout title="晴禾健康通" body={<p>內容</p>} runtime={runtime} autoRead={autoRead} />
+        ),
       },
       { path: '/intro', element: <p>intro screen</p> },
     ],
@@ -77,5 +81,23 @@ describe('AppLayout', () => {
     expect(await screen.findByText('intro screen')).toBeInTheDocument();
     expect(router.state.location.pathname).toBe('/intro');
     expect(router.state.historyAction).toBe('REPLACE');
+  });
+
+  it('offers the 自動朗讀 switch only where answers are read, on at first, keeping each turn', async () => {
+    const { unmount } = renderFrame(fakeRuntime().runtime);
+    expect(screen.queryByRole('switch')).not.toBeInTheDocument();
+    unmount();
+
+    const autoRead = autoReadDouble();
+    renderFrame(fakeRuntime().runtime, autoRead);
+    const toggle = screen.getByRole('switch', { name: '自動朗讀' });
+    expect(toggle).toBeChecked();
+    // The label is part of the target, not the thumb alone.
+    await userEvent.click(screen.getByText('自動朗讀'));
+    expect([toggle.matches(':checked'), autoRead.current()]).toEqual([false, false]);
+    await userEvent.click(toggle);
+    expect([toggle.matches(':checked'), autoRead.current()]).toEqual([true, true]);
+    act(() => autoRead.choose(false));
+    expect(toggle).not.toBeChecked();
   });
 });

@@ -579,6 +579,106 @@ describe('an urgent question', () => {
   });
 });
 
+describe('自動朗讀', () => {
+  const emergency = urgentNotices.emergency.text;
+  /** The words heard, however they are cut into utterances and paused. */
+  const heardWords = (engine: SpeechEngineDouble) =>
+    engine.spoken.join('').replace(/[。，、\s]/g, '');
+
+  /** Sends `question`, draws the frames after it, and hears every reading to its end. */
+  async function ask(question: string, answer: string, on: boolean) {
+    vi.useFakeTimers();
+    const engine = new SpeechEngineDouble();
+    const service = new FakeService().on('/api/llm/chat', () => json(200, { message: answer }));
+    const made = makeState(service, { engine, autoRead: autoReadDouble(on) });
+    const told: string[] = [];
+    made.state.subscribe(() => {
+      const text = made.state.getSnapshot().announcement?.text;
+      if (text !== undefined && text !== told.at(-1)) told.push(text);
+    });
+    await made.state._handleSubmitted(question);
+    for (let frame = 0; frame < 3; frame += 1) {
+      made.frames.draw();
+      await settle();
+      while (engine.isSpeaking) {
+        engine.finishUtterance();
+        await settle();
+      }
+    }
+    return { ...made, engine, told };
+  }
+
+  it.each<[string, boolean, string, string[]]>([
+    ['on, an answer', true, '多喝水每天2公升', ['收到回答，正在朗讀']],
+    ['off, an answer', false, '', ['多喝水，每天 2 公升。']],
+    [
+      'on, an urgent question',
+      true,
+      '如有胸痛呼吸困難中風徵兆等緊急狀況請立即撥打119或前往急診多喝水每天2公升',
+      [emergency, '收到回答，正在朗讀'],
+    ],
+    ['off, an urgent question', false, '', [emergency, '多喝水，每天 2 公升。']],
+  ])('%s: what is heard, and what the live region says in turn', async (kind, on, heard, told) => {
+    const question = kind.endsWith('urgent question') ? '我胸口很痛' : '喝水';
+    const asked = await ask(question, '**多喝水**，每天 2 公升。', on);
+    expect(heardWords(asked.engine)).toBe(heard);
+    expect(asked.told).toEqual(told);
+  });
+
+  it('turned off, stops the answer being read and reads none by itself, a tap still reads; turned on, reads from the next answer', async () => {
+    const autoRead = autoReadDouble(true);
+    vi.useFakeTimers();
+    const engine = new SpeechEngineDouble();
+    const service = new FakeService().on('/api/llm/chat', (init) =>
+      json(200, { message: `答${JSON.parse(String(init.body)).message}。` }),
+    );
+    const { state, tts, frames } = makeState(service, { engine, autoRead });
+    state.open();
+    const answer = async (question: string) => {
+      await state._handleSubmitted(question);
+      frames.draw();
+      await settle();
+      return state.getSnapshot().announcement?.text;
+    };
+    expect(await answer('一')).toBe('收到回答，正在朗讀');
+    expect([engine.spoken, engine.isSpeaking]).toEqual([['答一'], true]);
+
+    autoRead.choose(false);
+    await settle();
+    expect(engine.isSpeaking).toBe(false);
+    expect(await answer('二')).toBe('答二。');
+    expect(engine.spoken).toEqual(['答一']);
+    void tts.toggleForText('答二。');
+    await settle();
+    expect(engine.spoken).toEqual(['答一', '答二']);
+    engine.finishUtterance();
+
+    autoRead.choose(true);
+    frames.draw();
+    await settle();
+    expect(engine.spoken).toEqual(['答一', '答二']);
+    expect(await answer('三')).toBe('收到回答，正在朗讀');
+    expect(engine.spoken).toEqual(['答一', '答二', '答三']);
+    state.dispose();
+  });
+
+  it('turned off between an answer’s placing and its frame, neither reads it nor tells only that it came', async () => {
+    vi.useFakeTimers();
+    const autoRead = autoReadDouble(true);
+    const engine = new SpeechEngineDouble();
+    const service = new FakeService().on('/api/llm/chat', () => json(200, { message: '好。' }));
+    const { state, frames } = makeState(service, { engine, autoRead });
+    state.open();
+    await state._handleSubmitted('問');
+    autoRead.choose(false);
+    frames.draw();
+    await settle();
+    expect(engine.spoken).toEqual([]);
+    expect(state.getSnapshot().announcement?.text).toBe('好。');
+    state.dispose();
+  });
+});
+
 describe('opening the screen', () => {
   it('sets up speech and asks for the version and suggestions, but no identifier', async () => {
     const service = new FakeService();

@@ -94,8 +94,11 @@ class StreamingService implements ChatService {
 /** A controller that records what the conversation asks of each growing reading. */
 class RecordingTts extends TtsController {
   readonly readings: { key: string; calls: string[] }[] = [];
+  /** Off, growing answers are read by the controller itself, heard through the engine double. */
+  recording = true;
 
   autoPlayGrowing(key: string): GrowingReading {
+    if (!this.recording) return super.autoPlayGrowing(key);
     const calls: string[] = [];
     this.readings.push({ key, calls });
     let over = false;
@@ -113,7 +116,11 @@ class RecordingTts extends TtsController {
   }
 }
 
-async function streamingState(service = new StreamingService(), store?: SessionStoreDouble) {
+async function streamingState(
+  service = new StreamingService(),
+  store?: SessionStoreDouble,
+  autoRead = autoReadDouble(),
+) {
   const engine = new SpeechEngineDouble();
   const afterFrames = frameQueue();
   const frames = frameQueue();
@@ -125,7 +132,7 @@ async function streamingState(service = new StreamingService(), store?: SessionS
   const state = new HomePageState({
     chatService: service,
     tts,
-    autoRead: autoReadDouble(),
+    autoRead,
     appInfo: { installedVersion: async () => '1.0.0' },
     launcher: { openExternal: async () => true, openDefault: async () => true },
     afterFrame: afterFrames.afterFrame,
@@ -137,7 +144,7 @@ async function streamingState(service = new StreamingService(), store?: SessionS
   state.subscribe(listener);
   state.open();
   await settle();
-  return { state, service, tts, engine, frames, afterFrames, listener };
+  return { state, service, tts, engine, frames, afterFrames, listener, autoRead };
 }
 
 type Streaming = Awaited<ReturnType<typeof streamingState>>;
@@ -333,6 +340,64 @@ describe('a streamed answer', () => {
     await sending;
     expect(rows(state)).toEqual(['Q 我胸口很痛', '! emergency', 'A 請就醫']);
   });
+});
+
+describe('a streamed answer and 自動朗讀', () => {
+  const growing = '先休息。多喝水。';
+  const words = '先休息。多喝水。再觀察。';
+
+  it.each<[string, boolean, (streaming: Streaming) => void, string, string]>([
+    ['on throughout', true, () => {}, '先休息多喝水再觀察', '收到回答，正在朗讀'],
+    [
+      'turned off while it is read',
+      true,
+      ({ autoRead }) => autoRead.choose(false),
+      '先休息',
+      words,
+    ],
+    ['off at its first words, then on', false, ({ autoRead }) => autoRead.choose(true), '', words],
+    [
+      'on, its reading stopped by a tap',
+      true,
+      ({ tts }) => void tts.toggleForText(''),
+      '先休息',
+      words,
+    ],
+  ])(
+    '%s: heard, and what the live region says at its end',
+    async (_case, on, midway, heard, told) => {
+      vi.useFakeTimers();
+      const streaming = await streamingState(undefined, undefined, autoReadDouble(on));
+      const { state, service, tts, engine, frames } = streaming;
+      tts.recording = false;
+      const sending = state._handleSubmitted('問');
+      const stream = await service.latest();
+      stream.delta('先休息。多');
+      await drawFrame(streaming);
+      midway(streaming);
+      await settle();
+      stream.delta('喝水。');
+      frames.draw();
+      await settle();
+      // Whatever is heard is heard to its end, so the answer's own rest is read when it is due.
+      while (engine.isSpeaking) {
+        engine.finishUtterance();
+        await settle();
+      }
+      expect(answerOf(state)?.text).toBe(growing);
+      stream.delta('再觀察。');
+      stream.complete();
+      await sending;
+      await drawFrame(streaming);
+      while (engine.isSpeaking) {
+        engine.finishUtterance();
+        await settle();
+      }
+      // The words heard, however they are cut into utterances and paused.
+      expect(engine.spoken.join('').replace(/[。，\s]/g, '')).toBe(heard);
+      expect(state.getSnapshot().announcement?.text).toBe(told);
+    },
+  );
 });
 
 describe('停止回答', () => {

@@ -314,6 +314,101 @@ describe('TtsController.autoPlayOnce with a leading reading', () => {
   });
 });
 
+describe('TtsController.stopAutoPlay', () => {
+  const notice = '請立即撥打 119。';
+
+  it.each<[string, () => Promise<GrowingReading | null>, string[]]>([
+    [
+      'an answer being read',
+      async () => {
+        tts.autoPlayOnce('answer', '多休息。');
+        drawFrame();
+        await settle();
+        return null;
+      },
+      ['多休息'],
+    ],
+    [
+      'an answer waiting for its frame',
+      async () => {
+        tts.autoPlayOnce('answer', '多休息。');
+        return null;
+      },
+      [],
+    ],
+    [
+      'a notice being read, and the answer waiting for it',
+      async () => {
+        tts.autoPlayOnce('notice', notice, { leading: true });
+        tts.autoPlayOnce('answer', '多休息。');
+        drawFrame();
+        await settle();
+        return null;
+      },
+      ['請立即撥打 119'],
+    ],
+    [
+      'a notice waiting for its frame, and a growing answer waiting for it',
+      async () => {
+        tts.autoPlayOnce('notice', notice, { leading: true });
+        return tts.autoPlayGrowing('answer');
+      },
+      [],
+    ],
+    ['a growing answer being read', readingFirstSentenceOfGrowing, ['高血壓要注意']],
+    [
+      'a growing answer waiting for its frame',
+      async () => {
+        const reading = tts.autoPlayGrowing('answer');
+        reading.grow('高血壓要注意。每');
+        return reading;
+      },
+      [],
+    ],
+  ])('ends %s for good', async (_what, arrange, heard) => {
+    const growing = await arrange();
+    tts.stopAutoPlay();
+    await settle();
+    expect([engine.isSpeaking, tts.currentText.value]).toEqual([false, null]);
+    expect(growing?.over ?? true).toBe(true);
+
+    drawFrame();
+    await settle();
+    if (engine.isSpeaking) engine.finishUtterance();
+    growing?.finish('高血壓要注意。每天量血壓。');
+    drawFrame();
+    await settle();
+    expect(engine.spoken).toEqual(heard);
+  });
+
+  it('leaves a reading asked for by a tap alone, and later automatic readings go as usual', async () => {
+    tts.autoPlayOnce('answer', '多休息。');
+    drawFrame();
+    await settle();
+    void tts.toggleForText('多休息。');
+    await settle();
+    void tts.speak('點選的回答');
+    await settle();
+    tts.stopAutoPlay();
+    await settle();
+    expect([engine.isSpeaking, tts.currentText.value]).toEqual([true, '點選的回答']);
+
+    tts.autoPlayOnce('next', '下一個回答');
+    drawFrame();
+    await settle();
+    expect(engine.spoken).toEqual(['多休息', '點選的回答', '下一個回答']);
+  });
+});
+
+/** A growing answer whose reading has begun, its first sentence being read. */
+async function readingFirstSentenceOfGrowing(): Promise<GrowingReading> {
+  const reading = tts.autoPlayGrowing('answer');
+  reading.grow('高血壓要注意。每');
+  drawFrame();
+  await settle();
+  return reading;
+}
+
 describe('TtsController reading a long text', () => {
   const sentence = '每天多喝水，適量運動，保持良好的作息習慣。';
   const longText = `**重點**：\n\n${sentence.repeat(30)}`;
@@ -530,8 +625,11 @@ describe('TtsController.autoPlayGrowing', () => {
     ['a reading of another text', () => void tts.speak('別的回答'), '別的回答'],
   ])('%s while it is read silences the rest of the answer', async (_how, interrupt, after) => {
     const reading = await readingFirstSentence();
+    expect(reading.over).toBe(false);
     interrupt(reading);
     await settle();
+    // Known at once, though the reading is still waiting for the answer's next sentence.
+    expect(reading.over).toBe(true);
     reading.grow(`${first}${second}若`);
     reading.finish(`${first}${second}${third}`);
     await settle();
