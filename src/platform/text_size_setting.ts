@@ -5,7 +5,7 @@ import {
   textSizeById,
 } from '../models/text_size.ts';
 
-/** The reader's text-size choice: the one thing the app keeps between runs. */
+/** The reader's text-size choice, kept between runs. */
 export interface TextSizeSetting {
   /** The size chosen last, else the one kept from an earlier run, else the standard one. */
   current(): TextSize;
