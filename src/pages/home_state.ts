@@ -415,12 +415,13 @@ export class HomePageState {
    */
   private _placeAnswer(index: number, answer: ChatMessage): void {
     this._setMessages(this._messages.with(index, answer));
-    const readAloud = this._deps.autoRead.current();
-    const cancelReading = readAloud
-      ? this._ttsEngine.autoPlayOnce(autoPlayKey(answer), answer.text)
-      : () => {};
+    if (!this._deps.autoRead.current()) {
+      this._announce(answer, false);
+      return;
+    }
+    const cancelReading = this._ttsEngine.autoPlayOnce(autoPlayKey(answer), answer.text);
     this._pendingFrames.add(cancelReading);
-    this._announce(answer, readAloud, () => this._pendingFrames.delete(cancelReading));
+    this._announce(answer, true, () => this._pendingFrames.delete(cancelReading));
   }
 
   /**
