@@ -3,7 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { parseAnswer } from '../src/views/markdown_syntax.ts';
 import { speechPieces } from '../src/views/speech_pieces.ts';
-import { speechTextOfTree, spokenNumbers, withoutUnspeakable } from '../src/views/speech_text.ts';
+import { speechTextOfTree, withoutUnspeakable } from '../src/views/speech_text.ts';
+import { spokenChinese } from '../src/views/spoken_chinese.ts';
 import { markdownAnswer, plainAnswer } from './lib/answers.ts';
 import { type Figure, printFigures, saveResults } from './lib/report.ts';
 import { summarize, timeRuns } from './lib/stats.ts';
@@ -33,6 +34,9 @@ const hostileTexts: Record<string, string> = {
   'a run of spaces': `1${' '.repeat(hostileLength)}/天`,
   'a run of digits': '1'.repeat(hostileLength),
   'spaces before a degree sign': `${' '.repeat(hostileLength)}x°C`,
+  'spaces between a number and its unit': `1${' '.repeat(hostileLength)}mg`,
+  'a run of Chinese digits': '一'.repeat(hostileLength),
+  'a chain of dashed groups': '02-'.repeat(hostileLength / 3),
   'alternating digits and marks': '1/-:,.%'.repeat(hostileLength / 7),
 };
 
@@ -108,7 +112,7 @@ const figures: Figure[] = [
   ...Object.entries(hostileTexts).map(([shape, text]) => ({
     name: `numbers in words, hostile: ${shape}`,
     unit: 'ms',
-    summary: summarize(Array.from({ length: 5 }, () => timeOnce(() => spokenNumbers(text)))),
+    summary: summarize(Array.from({ length: 5 }, () => timeOnce(() => spokenChinese(text)))),
     target: budgetMs,
   })),
 ];

@@ -3,7 +3,8 @@ import { answerReading } from './answer_background.ts';
 import { cutPoints } from './answer_tree.ts';
 import { parseAnswer } from './markdown_syntax.ts';
 import { endsBefore, type GrowingPhrase, settledSentences, unsettledFrom } from './speech_cuts.ts';
-import { bodyPhrases, spokenNumbers } from './speech_text.ts';
+import { bodyPhrases } from './speech_text.ts';
+import { spokenChinese } from './spoken_chinese.ts';
 
 // Blocks this long take the parser well over a frame; like the bubble, the reader leaves them to
 // the worker: the reading goes on from such a block once the answer is whole.
@@ -39,7 +40,7 @@ function phraseOf(
 ): Phrase {
   return {
     text,
-    spoken: spokenNumbers(text),
+    spoken: spokenChinese(text),
     unsettledFrom: inTable || linksMayFail ? 0 : unsettledFrom(text, stillWritten),
     stillWritten,
     inTable,

@@ -1,5 +1,5 @@
 import { sentenceClosers, sentenceEndMarks } from './speech_pieces.ts';
-import { isUnspeakable, spokenNumbers } from './speech_text.ts';
+import { spokenChinese } from './spoken_chinese.ts';
 
 /** A phrase of an answer still being written, in the words a reader sees. */
 export interface GrowingPhrase {
@@ -18,7 +18,6 @@ const isMarkOrCloser = (character: string) =>
 const joinsForward = /[<＜>＞≤≦≥≧=＝±+＋/／≈≒~～〜\-‐‑‒–—―−－至×✕:°]/;
 // Words and numbers: nothing joins them to the line before, and no Markdown can take them away.
 const plainStart = /^(?!至)[A-Za-z0-9Ａ-Ｚａ-ｚ０-９\u4e00-\u9fa5]$/;
-const digit = /^[0-9０-９]$/;
 const asciiMarks = /^[\x21-\x7e]+$/;
 
 // Marks that pair with later ones (emphasis, code, links, strike-through) or a line that may
@@ -128,14 +127,6 @@ function holdsAt(phrase: GrowingPhrase, cut: number, spokenLeft: string): boolea
   const after = text.charAt(cut);
   if (asciiMarks.test(run) && !isWhiteSpace(after) && after <= '\x7e') return false;
 
-  // Digits either side of marks are read as two numbers ("2。3" as "2 3"), dropping the marks.
-  let marksFrom = spokenLeft.length;
-  while (marksFrom > 0 && isUnspeakable(spokenLeft.charAt(marksFrom - 1))) marksFrom -= 1;
-  if (digit.test(spokenLeft.charAt(marksFrom - 1))) {
-    const next = firstAfter(text, cut, limit, isUnspeakable);
-    if (next === undefined || digit.test(next)) return false;
-  }
-
   return true;
 }
 
@@ -149,7 +140,7 @@ export function settledSentences(phrase: GrowingPhrase, readUpTo: number): strin
   for (let cut = Math.min(phrase.unsettledFrom, text.length - 1); cut > 0 && tries > 0; cut -= 1) {
     if (!endsSentence(text, cut)) continue;
     tries -= 1;
-    const spokenLeft = spokenNumbers(text.slice(0, cut));
+    const spokenLeft = spokenChinese(text.slice(0, cut));
     if (spokenLeft.length <= readUpTo) return null;
     if (holdsAt(phrase, cut, spokenLeft)) return spokenLeft;
   }

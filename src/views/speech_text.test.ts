@@ -4,7 +4,6 @@ import {
   announcementCutNotice,
   answerPhrases,
   speechText,
-  spokenNumbers,
   withoutUnspeakable,
 } from './speech_text.ts';
 
@@ -110,113 +109,18 @@ describe('announcedText', () => {
   });
 });
 
-describe('spokenNumbers', () => {
-  it.each([
-    // Decimal points and percentages.
-    ['7.0', '7點0'],
-    ['38.5', '38點5'],
-    ['1.5', '1點5'],
-    ['6.5%', '百分之6點5'],
-    ['10 %', '百分之10'],
-    ['10-20%', '百分之10到20'],
-    ['10%～20%', '百分之10到20'],
-    ['-5%', '負百分之5'],
-    // Ranges, by every mark that writes one.
-    ['1.5–2', '1點5到2'],
-    ['2-3', '2到3'],
-    ['2~3', '2到3'],
-    ['2 至 3', '2到3'],
-    ['2—3', '2到3'],
-    ['2～3', '2到3'],
-    ['2〜3', '2到3'],
-    ['每週 3 - 5 次', '每週 3到5 次'],
-    // Two numbers around a slash or colon: small fractions, otherwise ratios.
-    ['120/80', '120比80'],
-    ['1/2 顆', '二分之一 顆'],
-    ['3/4杯', '四分之三杯'],
-    ['60/90', '60比90'],
-    ['5/3', '5比3'],
-    ['1:2', '1比2'],
-    // A slash between measures.
-    ['mg/dL', 'mg每dL'],
-    ['mmol/L', 'mmol每L'],
-    ['次/天', '次每天'],
-    ['3 次/週', '3 次每週'],
-    ['心跳 72/分', '心跳 72每分'],
-    ['kg/m²', 'kg每m平方'],
-    // A slash between other words keeps them apart.
-    ['是/否', '是 否'],
-    ['and/or', 'and or'],
-    // Comparisons and tolerances.
-    ['<5', '小於5'],
-    ['> 5', '大於5'],
-    ['≤ 5', '小於等於5'],
-    ['≥140', '大於等於140'],
-    ['<=3', '小於等於3'],
-    ['>=3', '大於等於3'],
-    ['＜5', '小於5'],
-    ['＞5', '大於5'],
-    ['±0.5', '正負0點5'],
-    ['+/-2', '正負2'],
-    ['<b>', '<b>'],
-    // Temperatures.
-    ['38.5°C', '38點5度C'],
-    ['100°F', '100度F'],
-    ['37℃', '37度C'],
-    ['36-37 °C', '36到37度C'],
-    // Thousands separators, and commas that part numbers.
-    ['1,000', '1000'],
-    ['12,500', '12500'],
-    ['1,000,000', '1000000'],
-    ['1, 2, 3', '1, 2, 3'],
-    ['1,2,3', '1 2 3'],
-    // Times and dates.
-    ['8:30', '8點30分'],
-    ['8:00', '8點'],
-    ['8:30-9:00', '8點30分到9點'],
-    ['2024-05-03', '2024年5月3日'],
-    ['2024/5/3', '2024年5月3日'],
-    // Negative numbers, not hyphens of words, list marks or ranges.
-    ['-5', '負5'],
-    ['溫度 -5 到 -3 度', '溫度 負5 到 負3 度'],
-    ['-5~5', '負5到5'],
-    ['- 5 顆', '- 5 顆'],
-    ['COVID-19', 'COVID-19'],
-    // Several numbers in a row stay several numbers.
-    ['02-2345-6789', '02 2345 6789'],
-    ['1/2/3', '1 2 3'],
-    ['3 × 2', '3乘2'],
-    // Full-width digits would otherwise be dropped as unspeakable.
-    ['３７．５', '37點5'],
-    ['１２０／８０', '120比80'],
-    ['每天 8 杯水', '每天 8 杯水'],
-  ])('%s → %s', (written, spoken) => {
-    expect(spokenNumbers(written)).toBe(spoken);
-  });
-});
-
 describe('speechText', () => {
-  it('keeps every number of a sentence full of measures once the marks are dropped', () => {
+  it('keeps every number and every pause of a sentence full of measures', () => {
     expect(
       readAloud('空腹血糖 7.0 mmol/L，血壓 120/80，每天 1.5–2 公升，A1c 6.5%，體溫 38.5°C'),
-    ).toBe('空腹血糖 7點0 mmol每L血壓 120比80每天 1點5到2 公升A1c 百分之6點5體溫 38點5度C');
+    ).toBe(
+      '空腹血糖 7點0 毫莫耳每公升，血壓 120比80，每天 1點5到2 公升，A1c 百分之6點5，體溫 38點5度',
+    );
   });
 
   it('puts each phrase on its own line, so sentences break between blocks', () => {
     const markdown = '# 標題\n\n1. 量血壓 **120/80**\n\n| 甲 | 乙 |\n| --- | --- |\n| 1.5 | 2 |';
-    expect(speechText(markdown)).toBe('標題\n1. 量血壓 120比80\n甲\n乙\n1點5\n2');
-    expect(readAloud(markdown)).toBe('標題\n1 量血壓 120比80\n甲\n乙\n1點5\n2');
-  });
-});
-
-describe('spokenNumbers on hostile answers', () => {
-  // How long these take is measured by the speech-text benchmark; here, that nothing is lost.
-  const long = 50_000;
-  it.each([
-    ['a run of spaces', `1${' '.repeat(long)}/天`, /^1 +每天$/],
-    ['a run of digits', '1'.repeat(long), /^1{50000}$/],
-    ['spaces before a degree sign', `${' '.repeat(long)}x°C`, /^ +x度C$/],
-  ])('keeps every digit of %s', (_case, text, expected) => {
-    expect(spokenNumbers(text)).toMatch(expected);
+    expect(speechText(markdown)).toBe('標題\n1、 量血壓 120比80\n甲\n乙\n1點5\n2');
+    expect(readAloud(markdown)).toBe('標題\n1、 量血壓 120比80\n甲\n乙\n1點5\n2');
   });
 });

@@ -1,6 +1,7 @@
 import type { FootnoteDefinition, ListItem, PhrasingContent, Root, RootContent } from 'mdast';
 import { answerTree } from './answer_tree.ts';
 import { phrasingText } from './phrasing_text.ts';
+import { spokenChinese } from './spoken_chinese.ts';
 
 interface Reading {
   readonly phrases: string[];
@@ -111,135 +112,8 @@ export function answerPhrases(markdown: string): string[] {
   return [...keptPhrases(answerTree(markdown))];
 }
 
-const chineseDigits = ['', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十'];
-const smallestFractionDenominator = 2;
-const largestFractionDenominator = chineseDigits.length - 1;
-
-const number = String.raw`\d+(?:\.\d+)?`;
-const signedNumber = `[-−]?${number}`;
-const rangeMark = '(?:[-‐‑‒–—―~～〜]|至)';
-// Not part of a longer number, nor the second number of a range or a chain. The lookahead comes
-// first so that the lookbehind, which scans back over white space, runs only where a number starts.
-const numberStart = String.raw`(?=[-−]?\d)(?<!\d[.,]?|\d\s*${rangeMark}\s*)`;
-const clock = String.raw`([01]?\d|2[0-4]):([0-5]\d)`;
-
-const perUnitAscii = `(?:dL|dl|mL|ml|cc|L|l|kg|mg|g|km|cm|m|min|hrs?|h|days?|d|wk|weeks?|months?|yrs?|years?|sec|s)(?![A-Za-z])`;
-const perUnitChinese =
-  '(?:天|日|週|周|星期|月|年|小時|時|分鐘|分|秒|次|餐|人|份|包|杯|顆|公斤|公升|毫升)';
-const countedThing = '[次杯顆粒錠片包份滴克卡元人瓶罐支升斤步碗匙]';
-const unspeakableClass = String.raw`[^\w\s\u4e00-\u9fa5]`;
-
-function spokenClock(hour: string, minute: string): string {
-  return `${Number(hour)}點${minute === '00' ? '' : `${minute}分`}`;
-}
-
-function spokenPair(left: string, mark: string, right: string): string {
-  const numerator = Number(left);
-  const denominator = Number(right);
-  const isSmallFraction =
-    /^[/／]$/.test(mark) &&
-    Number.isInteger(numerator) &&
-    Number.isInteger(denominator) &&
-    numerator >= 1 &&
-    numerator < denominator &&
-    denominator >= smallestFractionDenominator &&
-    denominator <= largestFractionDenominator;
-  return isSmallFraction
-    ? `${chineseDigits[denominator]}分之${chineseDigits[numerator]}`
-    : `${left}比${right}`;
-}
-
-function spokenDate(written: string, year: string, month: string, day: string): string {
-  const validMonth = Number(month) >= 1 && Number(month) <= 12;
-  const validDay = Number(day) >= 1 && Number(day) <= 31;
-  return validMonth && validDay ? `${year}年${Number(month)}月${Number(day)}日` : written;
-}
-
-type Rewrite = readonly [RegExp, (match: string, ...groups: string[]) => string];
-
-const pattern = (source: string) => new RegExp(source, 'g');
-const say = (words: string) => () => words;
-
-// Order matters: each step leaves the marks that later steps still need to see.
-const rewrites: readonly Rewrite[] = [
-  [/[０-９Ａ-Ｚａ-ｚ]/g, (digit) => String.fromCharCode(digit.charCodeAt(0) - 0xfee0)],
-  [/(?<=[A-Za-z])²/g, say('平方')],
-  [/(?<=[A-Za-z])³/g, say('立方')],
-  [
-    /(?<![\d./-])((?:19|20)\d{2})([-/.])(\d{1,2})\2(\d{1,2})(?![.,]?\d)/g,
-    (written, year, _mark, month, day) => spokenDate(written, year, month, day),
-  ],
-  [/(?<![\d.,])\d{1,3}(?:,\d{3})+(?![.,]?\d)/g, (grouped) => grouped.replaceAll(',', '')],
-  [
-    pattern(String.raw`(?<!\d[.:]?)${clock}(?:\s*${rangeMark}\s*${clock})?(?![.:]?\d)`),
-    (_written, hour, minute, toHour, toMinute) =>
-      toHour === undefined || toMinute === undefined
-        ? spokenClock(hour, minute)
-        : `${spokenClock(hour, minute)}到${spokenClock(toHour, toMinute)}`,
-  ],
-  [
-    pattern(
-      String.raw`${numberStart}(${signedNumber})\s*(?:[%％]\s*${rangeMark}\s*(${signedNumber})\s*[%％]?|${rangeMark}\s*(${signedNumber})\s*[%％])`,
-    ),
-    (_written, from, toAfterPercent, to) => `百分之${from}到${toAfterPercent ?? to}`,
-  ],
-  [
-    pattern(
-      String.raw`${numberStart}(${signedNumber})\s*${rangeMark}\s*(${signedNumber})(?![.,]?\d|\s*${rangeMark}\s*\d)`,
-    ),
-    (_written, from, to) => `${from}到${to}`,
-  ],
-  [/(?:<=|<＝|≤|≦|＜＝|＜=)\s*(?=[-−]?\d)/g, say('小於等於')],
-  [/(?:>=|>＝|≥|≧|＞＝|＞=)\s*(?=[-−]?\d)/g, say('大於等於')],
-  [/[<＜]\s*(?=[-−]?\d)/g, say('小於')],
-  [/[>＞]\s*(?=[-−]?\d)/g, say('大於')],
-  [/±\s*|\+\s*\/\s*-\s*|＋\s*／\s*－\s*/g, say('正負')],
-  [/(?:[≈≒]|(?<![\w\u4e00-\u9fa5])[~～〜])\s*(?=\d)/g, say('約')],
-  [/(?<![\w.)\]）%°])[-−](?=\d)/g, say('負')],
-  [
-    pattern(String.raw`(?<![\d.])(負?)(${number})\s*[%％]`),
-    (_written, sign, value) => `${sign}百分之${value}`,
-  ],
-  [
-    pattern(String.raw`(?<![\d.])(負?)(${number})\s*‰`),
-    (_written, sign, value) => `${sign}千分之${value}`,
-  ],
-  [/(?<!\s)\s*(?:°\s*C|℃)/g, say('度C')],
-  [/(?<!\s)\s*(?:°\s*F|℉)/g, say('度F')],
-  [/(?<=\d)\s*°/g, say('度')],
-  [
-    pattern(
-      String.raw`(?=\d)(?<!\d[.,]?|[/／:]\s*)(${number})\s*([/／:])\s*(${number})(?![.,]?\d|\s*[/／:]\s*\d)`,
-    ),
-    (_written, left, mark, right) => spokenPair(left, mark, right),
-  ],
-  [
-    pattern(
-      String.raw`(?=[/／])(?<=(?:\d|\d\s*[A-Za-zµμ\u4e00-\u9fa5]{1,4}|[A-Za-zµμ]|${countedThing})\s*)[/／]\s*(?=${perUnitAscii}|${perUnitChinese})`,
-    ),
-    say('每'),
-  ],
-  // Any other slash parts two words, which would otherwise run together as one.
-  [/(?<=\S)\s*[/／]\s*(?=\S)/g, say(' ')],
-  [/(?<=\d)\s*[×✕]\s*(?=\d)/g, say('乘')],
-  [/(?<=\d)[.．](?=\d)/g, say('點')],
-  // Whatever mark is still left between two numbers must not join them into one.
-  [pattern(String.raw`(?<=\d)${unspeakableClass}+(?=\d)`), say(' ')],
-];
-
-/**
- * `text` with the marks that belong to a number or a measure said in words (7.0 → 7點0,
- * 120/80 → 120比80, mg/dL → mg每dL, 6.5% → 百分之6點5), so that dropping the marks that are
- * never spoken leaves every number as it was written.
- */
-export function spokenNumbers(text: string): string {
-  let spoken = text;
-  for (const [from, to] of rewrites) spoken = spoken.replace(from, to);
-  return spoken;
-}
-
 function spokenPhrases(phrases: readonly string[]): string {
-  return phrases.map(spokenNumbers).join('\n');
+  return phrases.map(spokenChinese).join('\n');
 }
 
 /** What is read aloud of an answer's tree, phrase by phrase, before the unspoken marks are dropped. */
@@ -284,15 +158,40 @@ export function speechText(markdown: string): string {
   return spokenPhrases(keptPhrases(answerTree(markdown)));
 }
 
-const unspeakable = new RegExp(unspeakableClass, 'g');
-const unspeakableCharacter = new RegExp(`^${unspeakableClass}$`);
+// Marks a voice pauses at and never reads out; everything else but words and white space it might.
+const pauseMarks = /[。！？；：，、]/;
+const asciiPauseMarks = /[.!?;:,]/;
+const asciiWordCharacter = /[A-Za-z0-9]/;
+const wordCharacter = /[A-Za-z0-9\u4e00-\u9fa5]/;
+const unspeakableRun = /[^\w\s\u4e00-\u9fa5]+/g;
 
-/** Whether a voice is never given `character` (a mark, an emoji, a rare ideograph). */
-export function isUnspeakable(character: string): boolean {
-  return unspeakableCharacter.test(character);
+/** The pause marks of `run`, a run of marks that `after` follows. */
+function pausesOf(run: string, after: string): string {
+  const characters = [...run];
+  let kept = '';
+  for (const [index, character] of characters.entries()) {
+    // An ASCII mark right before a letter or a digit is inside a word ("a.m.", "Yes!No").
+    const inWord = index === characters.length - 1 && asciiWordCharacter.test(after);
+    if (pauseMarks.test(character) || (asciiPauseMarks.test(character) && !inWord)) {
+      kept += character;
+    }
+  }
+  return kept;
 }
 
-/** `text` without what a voice should not read: punctuation, emoji, rare ideographs. */
+/**
+ * `text` without what a voice should not read: symbols, emoji, rare ideographs. Sentence and clause
+ * marks stay, for the pauses they make; dropped marks between
+ * a letter or a digit and another word leave a space between them.
+ */
 export function withoutUnspeakable(text: string): string {
-  return text.replace(unspeakable, '');
+  return text.replace(unspeakableRun, (run: string, offset: number) => {
+    const before = text.charAt(offset - 1);
+    const after = text.charAt(offset + run.length);
+    const kept = pausesOf(run, after);
+    if (kept !== '') return kept;
+    const betweenWords = wordCharacter.test(before) && wordCharacter.test(after);
+    const besideAscii = asciiWordCharacter.test(before) || asciiWordCharacter.test(after);
+    return betweenWords && besideAscii ? ' ' : '';
+  });
 }

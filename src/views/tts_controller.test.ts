@@ -43,15 +43,20 @@ afterEach(() => {
 });
 
 describe('speakableText', () => {
-  it('keeps ideographs, the digit and both blanks, dropping Markdown marks and punctuation', () => {
-    expect(speakableText('**健康**：多喝 8 杯。')).toBe('健康多喝 8 杯');
+  it('keeps ideographs, the digit and both blanks, and its pause marks, dropping Markdown marks', () => {
+    expect(speakableText('**健康**：多喝 8 杯。')).toBe('健康：多喝 8 杯。');
   });
 
   it.each([
-    ['emoji', '早安😀🌞！', '早安'],
+    ['emoji', '早安😀🌞！', '早安！'],
     ['ideographs outside U+4E00–U+9FA5', '㐀𠀀龥龦鿿中', '龥中'],
-    ['ASCII punctuation and Markdown', '# Title: a_b, [link](x)!? `c`', 'Title a_b link c'],
-    ['full-width punctuation', '你好，世界！對嗎？「是」、（好）；…', '你好世界對嗎是好'],
+    ['ASCII punctuation and Markdown', '# Title: a_b, [link](x)!? `c`', 'Title: a_b, link!? c'],
+    ['full-width punctuation', '你好，世界！對嗎？「是」、（好）；…', '你好，世界！對嗎？是、好；'],
+    [
+      'ASCII marks inside a word, and between words',
+      'a.m. 與 (mmol/L)HbA1c',
+      'a m. 與 mmol每L HbA1c',
+    ],
     ['white space of every kind', '一\t二\n三\u3000四', '一\t二\n三\u3000四'],
   ])('%s', (_kind, input, expected) => {
     expect(speakableText(input)).toBe(expected);
@@ -109,8 +114,8 @@ describe('TtsController.speak', () => {
   it('stops the engine first, holds the cleaned text while speaking and clears it at the end', async () => {
     const reading = tts.speak('**健康**：多喝 8 杯。');
     await settle();
-    expect(engine.calls.slice(-2)).toEqual(['stop', 'speak 健康多喝 8 杯']);
-    expect(tts.currentText.value).toBe('健康多喝 8 杯');
+    expect(engine.calls.slice(-2)).toEqual(['stop', 'speak 健康：多喝 8 杯。']);
+    expect(tts.currentText.value).toBe('健康：多喝 8 杯。');
     engine.finishUtterance();
     await reading;
     expect(tts.currentText.value).toBeNull();
@@ -128,8 +133,8 @@ describe('TtsController.speak', () => {
   it('hands a punctuation-only text to the engine and counts it as speaking until the end', async () => {
     const reading = tts.speak('？！……');
     await settle();
-    expect(engine.spoken).toEqual(['']);
-    expect(tts.currentText.value).toBe('');
+    expect(engine.spoken).toEqual(['？！']);
+    expect(tts.currentText.value).toBe('？！');
     engine.finishUtterance();
     await reading;
     expect(tts.currentText.value).toBeNull();
@@ -141,8 +146,8 @@ describe('TtsController.speak', () => {
     const second = tts.speak('第二個回答。');
     await first;
     await settle();
-    expect(engine.spoken).toEqual(['第一個回答', '第二個回答']);
-    expect(tts.currentText.value).toBe('第二個回答');
+    expect(engine.spoken).toEqual(['第一個回答。', '第二個回答。']);
+    expect(tts.currentText.value).toBe('第二個回答。');
     engine.finishUtterance();
     await second;
     expect(tts.currentText.value).toBeNull();
@@ -244,12 +249,12 @@ describe('TtsController.autoPlayOnce with a leading reading', () => {
     tts.autoPlayOnce('answer', answer);
     drawFrame();
     await settle();
-    expect(engine.spoken).toEqual(['請立即撥打 119']);
-    expect(tts.currentText.value).toBe('請立即撥打 119');
+    expect(engine.spoken).toEqual(['請立即撥打 119。']);
+    expect(tts.currentText.value).toBe('請立即撥打 119。');
 
     engine.finishUtterance();
     await settle();
-    expect(engine.spoken).toEqual(['請立即撥打 119', '多休息']);
+    expect(engine.spoken).toEqual(['請立即撥打 119。', '多休息。']);
     expect(engine.calls.filter((call) => call === 'stop')).toHaveLength(2);
   });
 
@@ -266,7 +271,7 @@ describe('TtsController.autoPlayOnce with a leading reading', () => {
     await settle();
     drawFrame();
     await settle();
-    expect(engine.spoken.filter((text) => text === '多休息')).toEqual([]);
+    expect(engine.spoken.filter((text) => text === '多休息。')).toEqual([]);
   });
 
   it('is followed by the latest of the answers that waited for it only', async () => {
@@ -277,7 +282,7 @@ describe('TtsController.autoPlayOnce with a leading reading', () => {
     await settle();
     engine.finishUtterance();
     await settle();
-    expect(engine.spoken).toEqual(['請立即撥打 119', '第二個回答']);
+    expect(engine.spoken).toEqual(['請立即撥打 119。', '第二個回答']);
   });
 
   it('lets what follows have its turn when the engine fails on it', async () => {
@@ -287,7 +292,7 @@ describe('TtsController.autoPlayOnce with a leading reading', () => {
     drawFrame();
     await settle();
     expect(tts.currentText.value).toBeNull();
-    expect(engine.spoken).toEqual(['請立即撥打 119', '多休息']);
+    expect(engine.spoken).toEqual(['請立即撥打 119。', '多休息。']);
   });
 
   it('reads neither it nor what waits for it once cancelled before its frame', async () => {
@@ -310,7 +315,7 @@ describe('TtsController.autoPlayOnce with a leading reading', () => {
     await settle();
     void tts.speak('別的回答');
     await settle();
-    expect(engine.spoken).toEqual(['請立即撥打 119', '多休息', '別的回答']);
+    expect(engine.spoken).toEqual(['請立即撥打 119。', '多休息。', '別的回答']);
   });
 });
 
@@ -441,6 +446,19 @@ describe('TtsController reading a long text', () => {
     for (const piece of engine.spoken) expect(piece.length).toBeLessThanOrEqual(maxPieceLength);
   });
 
+  it('hands the engine no piece of marks only, such as the end of a sentence cut at the limit', async () => {
+    const text = `${'長'.repeat(maxPieceLength)}。`;
+    const reading = tts.speak(text);
+    await settle();
+    while (engine.isSpeaking) {
+      engine.finishUtterance();
+      await settle();
+    }
+    await reading;
+    expect(engine.spoken.join('').replace('。', '')).toBe('長'.repeat(maxPieceLength));
+    for (const piece of engine.spoken) expect(piece).toContain('長');
+  });
+
   it('stop midway ends the whole reading', async () => {
     const { reading } = await readUntilPiece(3);
     await tts.stop();
@@ -541,8 +559,8 @@ describe('TtsController over the app’s web engine', () => {
     await first;
     await settle();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(speech.spoken).toEqual(['第一個回答', '第二個回答']);
-    expect(tts.currentText.value).toBe('第二個回答');
+    expect(speech.spoken).toEqual(['第一個回答。', '第二個回答。']);
+    expect(tts.currentText.value).toBe('第二個回答。');
     speech.endCurrent();
     await second;
     expect(tts.currentText.value).toBeNull();
@@ -574,8 +592,8 @@ describe('TtsController.autoPlayGrowing', () => {
 
     reading.grow(`${first}每天`);
     await settle();
-    expect(engine.calls.slice(-2)).toEqual(['stop', 'speak 高血壓要注意']);
-    expect(tts.currentText.value).toBe('高血壓要注意');
+    expect(engine.calls.slice(-2)).toEqual(['stop', 'speak 高血壓要注意。']);
+    expect(tts.currentText.value).toBe('高血壓要注意。');
 
     engine.finishUtterance();
     await settle();
@@ -583,13 +601,13 @@ describe('TtsController.autoPlayGrowing', () => {
 
     reading.grow(`${first}${second}若`);
     await settle();
-    expect(engine.spoken).toEqual(['高血壓要注意', '每天量血壓記錄下來']);
-    expect(tts.currentText.value).toBe('高血壓要注意每天量血壓記錄下來');
+    expect(engine.spoken).toEqual(['高血壓要注意。', '每天量血壓，記錄下來。']);
+    expect(tts.currentText.value).toBe('高血壓要注意。每天量血壓，記錄下來。');
 
     reading.finish(`${first}${second}${third}`);
     engine.finishUtterance();
     await settle();
-    expect(engine.spoken.at(-1)).toBe('若頭痛請就醫');
+    expect(engine.spoken.at(-1)).toBe('若頭痛請就醫。');
     expect(tts.currentText.value).not.toBeNull();
     engine.finishUtterance();
     await settle();
@@ -633,7 +651,7 @@ describe('TtsController.autoPlayGrowing', () => {
     reading.grow(`${first}${second}若`);
     reading.finish(`${first}${second}${third}`);
     await settle();
-    expect(engine.spoken.filter((text) => text !== '別的回答')).toEqual(['高血壓要注意']);
+    expect(engine.spoken.filter((text) => text !== '別的回答')).toEqual(['高血壓要注意。']);
     expect(tts.currentText.value).toBe(after);
   });
 
@@ -674,7 +692,7 @@ describe('TtsController.autoPlayGrowing', () => {
       repeat.finish(`${first}${second}`);
     }
     await settle();
-    expect(engine.spoken).toEqual(['回答']);
+    expect(engine.spoken).toEqual(['回答。']);
   });
 
   it('follows a pending leading reading instead of cutting it off, and goes when it is stopped', async () => {
@@ -683,11 +701,11 @@ describe('TtsController.autoPlayGrowing', () => {
     reading.grow(`${first}每`);
     drawFrame();
     await settle();
-    expect(engine.spoken).toEqual(['請立即撥打 119']);
+    expect(engine.spoken).toEqual(['請立即撥打 119。']);
 
     engine.finishUtterance();
     await settle();
-    expect(engine.spoken).toEqual(['請立即撥打 119', '高血壓要注意']);
+    expect(engine.spoken).toEqual(['請立即撥打 119。', '高血壓要注意。']);
 
     startOver();
     tts.autoPlayOnce('notice', '請立即撥打 119。', { leading: true });
@@ -697,7 +715,7 @@ describe('TtsController.autoPlayGrowing', () => {
     await tts.stop();
     dropped.finish(`${first}${second}`);
     await settle();
-    expect(engine.spoken).toEqual(['請立即撥打 119']);
+    expect(engine.spoken).toEqual(['請立即撥打 119。']);
   });
 
   it('a failing engine ends it quietly, silent for the rest of the answer', async () => {
@@ -707,7 +725,7 @@ describe('TtsController.autoPlayGrowing', () => {
     reading.grow(`${first}${second}若`);
     reading.finish(`${first}${second}${third}`);
     await settle();
-    expect(engine.spoken).toEqual(['高血壓要注意']);
+    expect(engine.spoken).toEqual(['高血壓要注意。']);
     expect(tts.currentText.value).toBeNull();
   });
 });

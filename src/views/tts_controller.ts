@@ -6,16 +6,18 @@ import { GrowingAnswer } from './growing_answer.ts';
 import { speechPieces } from './speech_pieces.ts';
 import { speechText, withoutUnspeakable } from './speech_text.ts';
 
-/** What a voice reads of the Markdown `text`: its shown words, numbers in words, no marks. */
+/** What a voice reads of the Markdown `text`: its shown words, numbers in words, its pauses. */
 export function speakableText(text: string): string {
   return withoutUnspeakable(speechText(text));
 }
 
-/** The pieces the engine is given of `spoken`, each cleaned; none of marks only. */
+const word = /[\w\u4e00-\u9fa5]/;
+
+/** The pieces the engine is given of `spoken`, each cleaned; none without a word. */
 function cleanedPieces(spoken: string): string[] {
   return speechPieces(spoken)
     .map((piece) => withoutUnspeakable(piece).trim())
-    .filter((piece) => piece !== '');
+    .filter((piece) => word.test(piece));
 }
 
 /** An answer's reading while it is written, as the conversation drives it. */
@@ -174,7 +176,7 @@ export class TtsController {
       const spoken = (await answerReading(text)).speech;
       if (!this._isLatest(request)) return false;
       const cleaned = withoutUnspeakable(spoken);
-      // A text of punctuation only is still handed to the engine, as the empty string.
+      // A text of marks only is still handed to the engine, as what is left of it.
       const spokenPieces = cleanedPieces(spoken);
       const pieces = spokenPieces.length > 0 ? spokenPieces : [cleaned];
       this.currentText.value = cleaned;
