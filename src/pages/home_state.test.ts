@@ -261,7 +261,7 @@ describe('sending a question', () => {
     frames.draw();
     await settle();
     expect(engineCalls.filter((call) => call.startsWith('speak'))).toEqual([
-      'speak 多喝水每天 2 公升',
+      'speak 多喝水，每天 2 公升。',
     ]);
     const [, answer] = state.getSnapshot().messages;
     // The voice reads it, so a screen reader is only told it came.
@@ -536,15 +536,15 @@ describe('an urgent question', () => {
     await settle();
     expect(engine.spoken).toHaveLength(1);
 
-    while (!engine.spoken.includes('請立刻就醫')) {
+    while (!engine.spoken.includes('請立刻就醫。')) {
       engine.finishUtterance();
       await settle();
     }
     expect(engine.spoken.slice(0, -1).join('')).toBe(
-      '如有胸痛呼吸困難中風徵兆等緊急狀況請立即撥打 1 1 9 或前往急診' +
-        '如果你正感到痛苦或有傷害自己的念頭請撥打 1 9 2 5 安心專線24 小時免費',
+      '如有胸痛、呼吸困難、中風徵兆等緊急狀況，請立即撥打 1 1 9 或前往急診。' +
+        '如果你正感到痛苦或有傷害自己的念頭，請撥打 1 9 2 5 安心專線 24 小時免費。',
     );
-    expect(engine.spoken.at(-1)).toBe('請立刻就醫');
+    expect(engine.spoken.at(-1)).toBe('請立刻就醫。');
     state.dispose();
   });
 
