@@ -166,7 +166,7 @@ test('"首頁" while an answer is pending: the answer is dropped, the intro, the
     uuid: expect.not.stringMatching(/^old-conversation$/),
   });
   // Only the new answer is read aloud, once its frame is drawn.
-  await expect.poll(() => doubles.spokenTexts()).toEqual(['收到新的問題']);
+  await expect.poll(() => doubles.spokenTexts()).toEqual(['收到：新的問題']);
 });
 
 test('an unknown location shows the not-found screen, and nothing is asked of the service', async ({

@@ -5,7 +5,7 @@ import { ask, chatScreen, openChat } from './fixtures/chat_page.ts';
 test.describe('while an answer is being read', () => {
   test.use({ speechDurationMs: Number.POSITIVE_INFINITY });
 
-  test('it is read once, without its marks, in zh-TW with "美佳" a little slower than normal', async ({
+  test('it is read once, without its Markdown marks, in zh-TW with "美佳" a little slower than normal', async ({
     page,
     service,
     doubles,
@@ -17,11 +17,11 @@ test.describe('while an answer is being read', () => {
     );
     await openChat(page);
     await ask(page, '要喝多少水？');
-    await expect.poll(() => doubles.spokenTexts()).toEqual(['好的每天 8 杯水']);
+    await expect.poll(() => doubles.spokenTexts()).toEqual(['好的：每天 8 杯水。']);
     const [utterance] = (await doubles.read()).spoken;
     // The app's rate 0.45 counts 0.5 as normal speech; Web Speech counts 1.0 as normal.
     expect(utterance).toEqual({
-      text: '好的每天 8 杯水',
+      text: '好的：每天 8 杯水。',
       lang: 'zh-TW',
       voice: '美佳',
       rate: 0.9,
@@ -33,7 +33,7 @@ test.describe('while an answer is being read', () => {
 
     await doubles.finishSpeech();
     await expect(screen.readAloudButtons).toHaveAccessibleName('播放朗讀');
-    expect(await doubles.spokenTexts()).toEqual(['好的每天 8 杯水']);
+    expect(await doubles.spokenTexts()).toEqual(['好的：每天 8 杯水。']);
   });
 
   test("every answer's button stops it, and then reads its own answer again", async ({

@@ -258,23 +258,23 @@ test.describe('reading aloud', () => {
     });
     await openStreamingChat(page, service);
     await ask(page, '說兩句');
-    await expect.poll(() => doubles.spokenTexts()).toEqual(['第一句話']);
+    await expect.poll(() => doubles.spokenTexts()).toEqual(['第一句話。']);
     await expect(stopButton(page)).toBeVisible();
 
     rest.open();
     await expect(stopButton(page)).toHaveCount(0);
     await doubles.finishSpeech();
-    await expect.poll(() => doubles.spokenTexts()).toEqual(['第一句話', '第二句話']);
+    await expect.poll(() => doubles.spokenTexts()).toEqual(['第一句話。', '第二句話。']);
   });
 
   test('停止回答 silences what is being read', async ({ page, service, doubles }) => {
     service.queue(api.chatStream, { steps: [{ delta: '第一句話。第二' }, never] });
     await openStreamingChat(page, service);
     await ask(page, '說兩句');
-    await expect.poll(async () => (await doubles.read()).speaking).toBe('第一句話');
+    await expect.poll(async () => (await doubles.read()).speaking).toBe('第一句話。');
     await stopButton(page).click();
     await expect.poll(async () => (await doubles.read()).speaking).toBeNull();
-    expect(await doubles.spokenTexts()).toEqual(['第一句話']);
+    expect(await doubles.spokenTexts()).toEqual(['第一句話。']);
   });
 });
 

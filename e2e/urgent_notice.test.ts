@@ -91,7 +91,7 @@ test.describe('read aloud', () => {
     const held = service.hold(api.chat);
     await openChat(page);
     await ask(page, '我爸爸突然臉歪嘴歪，說話不清楚');
-    const noticeReading = '如有胸痛呼吸困難中風徵兆等緊急狀況請立即撥打 1 1 9 或前往急診';
+    const noticeReading = '如有胸痛、呼吸困難、中風徵兆等緊急狀況，請立即撥打 1 1 9 或前往急診。';
     await expect.poll(async () => (await doubles.read()).speaking).toBe(noticeReading);
     await expect(page.getByRole('status')).toHaveText(emergency.text);
     const { cancels } = await doubles.read();
@@ -104,7 +104,7 @@ test.describe('read aloud', () => {
     expect(await doubles.read()).toMatchObject({ speaking: noticeReading, cancels });
 
     await doubles.finishSpeech();
-    await expect.poll(() => doubles.spokenTexts()).toEqual([noticeReading, '請立刻撥打 119']);
+    await expect.poll(() => doubles.spokenTexts()).toEqual([noticeReading, '請立刻撥打 119。']);
     await expect(page.getByRole('status')).toHaveText('收到回答，正在朗讀');
   });
 });
