@@ -181,8 +181,8 @@ function pausesOf(run: string, after: string): string {
 
 /**
  * `text` without what a voice should not read: symbols, emoji, rare ideographs. Sentence and clause
- * marks stay, for the pauses they make; dropped marks between
- * a letter or a digit and another word leave a space between them.
+ * marks stay, for the pauses they make. Marks dropped between a letter or a digit and another word
+ * leave a space, so that the two are not read as one ("(mmol/L)HbA1c").
  */
 export function withoutUnspeakable(text: string): string {
   return text.replace(unspeakableRun, (run: string, offset: number) => {

@@ -213,7 +213,7 @@ export const spokenRules: readonly SpokenRule[] = [
   },
   {
     reads: 'a test result marked (+) or (-) as 陽性 or 陰性, and (++) as the plus signs it has',
-    pattern: /(?<=[A-Za-z\u4e00-\u9fa5][ ]?)(?<!陽性[ ]?|陰性[ ]?)[(（]([+＋]{1,4}|[-－−])[)）]/g,
+    pattern: /(?<=[\w\u4e00-\u9fa5：:][ ]?)(?<!陽性[ ]?|陰性[ ]?)[(（]([+＋]{1,4}|[-－−])[)）]/g,
     say: (_written, signs = '') => {
       if (!/[+＋]/.test(signs)) return '陰性';
       return signs.length === 1 ? '陽性' : `${plusCounts[signs.length]}個加號`;
@@ -221,6 +221,8 @@ export const spokenRules: readonly SpokenRule[] = [
     examples: [
       ['尿蛋白(+)', '尿蛋白陽性'],
       ['水腫 (++)', '水腫 兩個加號'],
+      ['HER2 (+)', 'HER2 陽性'],
+      ['篩檢結果：(-)', '篩檢結果：陰性'],
       ['HBsAg (-)', 'HBsAg 陰性'],
       ['潛血（＋）', '潛血陽性'],
       ['陽性(+)', '陽性(+)'],
