@@ -641,24 +641,24 @@ describe('自動朗讀', () => {
       return state.getSnapshot().announcement?.text;
     };
     expect(await answer('一')).toBe('收到回答，正在朗讀');
-    expect([engine.spoken, engine.isSpeaking]).toEqual([['答一'], true]);
+    expect([engine.spoken, engine.isSpeaking]).toEqual([['答一。'], true]);
 
     autoRead.choose(false);
     await settle();
     expect(engine.isSpeaking).toBe(false);
     expect(await answer('二')).toBe('答二。');
-    expect(engine.spoken).toEqual(['答一']);
+    expect(engine.spoken).toEqual(['答一。']);
     void tts.toggleForText('答二。');
     await settle();
-    expect(engine.spoken).toEqual(['答一', '答二']);
+    expect(engine.spoken).toEqual(['答一。', '答二。']);
     engine.finishUtterance();
 
     autoRead.choose(true);
     frames.draw();
     await settle();
-    expect(engine.spoken).toEqual(['答一', '答二']);
+    expect(engine.spoken).toEqual(['答一。', '答二。']);
     expect(await answer('三')).toBe('收到回答，正在朗讀');
-    expect(engine.spoken).toEqual(['答一', '答二', '答三']);
+    expect(engine.spoken).toEqual(['答一。', '答二。', '答三。']);
     state.dispose();
   });
 

@@ -331,7 +331,7 @@ describe('TtsController.stopAutoPlay', () => {
         await settle();
         return null;
       },
-      ['多休息'],
+      ['多休息。'],
     ],
     [
       'an answer waiting for its frame',
@@ -350,7 +350,7 @@ describe('TtsController.stopAutoPlay', () => {
         await settle();
         return null;
       },
-      ['請立即撥打 119'],
+      ['請立即撥打 119。'],
     ],
     [
       'a notice waiting for its frame, and a growing answer waiting for it',
@@ -360,7 +360,7 @@ describe('TtsController.stopAutoPlay', () => {
       },
       [],
     ],
-    ['a growing answer being read', readingFirstSentenceOfGrowing, ['高血壓要注意']],
+    ['a growing answer being read', readingFirstSentenceOfGrowing, ['高血壓要注意。']],
     [
       'a growing answer waiting for its frame',
       async () => {
@@ -401,7 +401,7 @@ describe('TtsController.stopAutoPlay', () => {
     tts.autoPlayOnce('next', '下一個回答');
     drawFrame();
     await settle();
-    expect(engine.spoken).toEqual(['多休息', '點選的回答', '下一個回答']);
+    expect(engine.spoken).toEqual(['多休息。', '點選的回答', '下一個回答']);
   });
 });
 
