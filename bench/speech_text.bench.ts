@@ -110,7 +110,7 @@ const figures: Figure[] = [
     summary: await timeRuns(runs, () => void withoutUnspeakable(spoken), 20),
   },
   ...Object.entries(hostileTexts).map(([shape, text]) => ({
-    name: `numbers in words, hostile: ${shape}`,
+    name: `spoken Chinese, hostile: ${shape}`,
     unit: 'ms',
     summary: summarize(Array.from({ length: 5 }, () => timeOnce(() => spokenChinese(text)))),
     target: budgetMs,
