@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AnswerJobReply, runAnswerJob } from './answer_jobs.ts';
 import { blockNodeBudget, boundedBlocks, nodeCount } from './answer_slices.ts';
+import { readingOfPhrases } from './answer_utterances.ts';
 import { parseAnswer, parseUnfinishedAnswer } from './markdown_syntax.ts';
 import { answerPhrases, speechText } from './speech_text.ts';
 
@@ -45,16 +46,13 @@ describe('runAnswerJob', () => {
     expect(replies[0]).toMatchObject({ blocks: [{ children: [{}, { type: 'strong' }] }] });
   });
 
-  it('hands back an answer’s words as shown and as read aloud', () => {
+  it('hands back an answer’s words as shown, as read aloud and as utterances', () => {
     const replies: AnswerJobReply[] = [];
     runAnswerJob({ id: 1, kind: 'reading', markdown: longList }, (reply) => replies.push(reply));
     expect(replies).toEqual([
-      {
-        id: 1,
-        kind: 'reading',
-        reading: { phrases: answerPhrases(longList), speech: speechText(longList) },
-      },
+      { id: 1, kind: 'reading', reading: readingOfPhrases(answerPhrases(longList)) },
     ]);
+    expect(replies[0]).toMatchObject({ reading: { speech: speechText(longList) } });
   });
 });
 
@@ -65,6 +63,9 @@ describe('answerReading', () => {
     await expect(reading).resolves.toEqual({
       phrases: ['多喝水，每天 2 公升。'],
       speech: '多喝水，每天 2 公升。',
+      utterances: [
+        { text: '多喝水每天 2 公升', phrase: 0, start: 0, end: 12, words: '多喝水，每天 2 公升。' },
+      ],
     });
   });
 

@@ -1,7 +1,8 @@
 import type { Root, RootContent } from 'mdast';
 import { type AnswerJob, type AnswerJobReply, runAnswerJob } from './answer_jobs.ts';
 import { type AnswerParts, answerParts } from './answer_tree.ts';
-import { type AnswerReading, answerPhrases, speechText } from './speech_text.ts';
+import { type AnswerReading, readingOfPhrases } from './answer_utterances.ts';
+import { answerPhrases } from './speech_text.ts';
 
 type Job = Omit<AnswerJob, 'id'>;
 type Listener = (reply: AnswerJobReply) => void;
@@ -79,7 +80,7 @@ export function treeInBackground(markdown: string, unfinished = false): Promise<
 const readings = new WeakMap<AnswerParts, Promise<AnswerReading>>();
 
 /**
- * The words of `markdown`, as shown and as read aloud: worked out here for an answer of the
+ * The words of `markdown`, as shown, as read aloud and as utterances: worked out here for an answer of the
  * usual length, off the main thread for a long one, and once per answer either way.
  */
 export function answerReading(markdown: string): Promise<AnswerReading> {
@@ -93,7 +94,7 @@ export function answerReading(markdown: string): Promise<AnswerReading> {
             else reject(new Error('the answer could not be read'));
           });
         })
-      : Promise.resolve({ phrases: answerPhrases(markdown), speech: speechText(markdown) });
+      : Promise.resolve(readingOfPhrases(answerPhrases(markdown)));
     readings.set(parts, reading);
   }
   return reading;

@@ -1,8 +1,8 @@
-import { GrowingSpeech } from './growing_speech.ts';
+import { GrowingSpeech, type Passage } from './growing_speech.ts';
 
 /**
- * What the conversation has told of an answer being written, handed to the controller as
- * read-aloud text as soon as it has settled.
+ * What the conversation has told of an answer being written, handed to the controller to be read
+ * as soon as it has settled.
  */
 export class GrowingAnswer {
   private readonly _speech = new GrowingSpeech();
@@ -36,10 +36,10 @@ export class GrowingAnswer {
   }
 
   /**
-   * The next read-aloud text, waiting for the answer to grow when nothing new has settled; null
+   * The next words to read, waiting for the answer to grow when nothing new has settled; null
    * once the answer has been given out whole or the reading has ended.
    */
-  async next(): Promise<string | null> {
+  async next(): Promise<Passage | null> {
     for (;;) {
       if (this._over) return null;
       if (this._wholeText !== null) {
@@ -50,7 +50,7 @@ export class GrowingAnswer {
       if (this._textSoFar !== this._settledFor) {
         this._settledFor = this._textSoFar;
         const settled = this._speech.settle(this._textSoFar);
-        if (settled !== '') return settled;
+        if (settled !== null) return settled;
         continue;
       }
       await new Promise<void>((resolve) => {

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { answerReading } from './answer_background.ts';
+import type { Utterance } from './answer_utterances.ts';
 import { GrowingSpeech } from './growing_speech.ts';
 import { sentenceClosers, sentenceEndMarks } from './speech_pieces.ts';
-import { speechText } from './speech_text.ts';
+import { answerPhrases } from './speech_text.ts';
 
 /** What is given out while the answer grows through each of `ends`, then once it is whole. */
 async function readGrowing(answer: string, ends: readonly number[]) {
   const speech = new GrowingSpeech();
-  const given = ends
-    .map((end) => speech.settle(answer.slice(0, end)))
-    .filter((text) => text !== '');
+  const given = ends.flatMap((end) => speech.settle(answer.slice(0, end)) ?? []);
   return { given, rest: await speech.rest(answer) };
 }
 
@@ -63,7 +63,10 @@ const endsSentence = (character: string | undefined) =>
 
 describe('GrowingSpeech', () => {
   it.each(answers)('gives out the whole reading of %j, whatever the deltas', async (answer) => {
-    const whole = speechText(answer);
+    const phrases = answerPhrases(answer);
+    const whole = phrases.join('\n');
+    const wholeReading = await answerReading(answer);
+    const heard = (utterances: readonly Utterance[]) => utterances.map(({ text }) => text).join('');
     const everyCharacter = Array.from({ length: answer.length }, (_, index) => index + 1);
     const splits = [
       everyCharacter,
@@ -72,10 +75,17 @@ describe('GrowingSpeech', () => {
     ];
     for (const ends of splits) {
       const { given, rest } = await readGrowing(answer, ends);
-      expect(given.join('') + rest, `deltas ending at ${ends}`).toBe(whole);
+      const passages = [...given, rest];
+      expect(passages.map(({ text }) => text).join(''), `deltas ending at ${ends}`).toBe(whole);
+      const utterances = passages.flatMap((passage) => passage.utterances);
+      expect(heard(utterances)).toBe(heard(wholeReading.utterances));
+      // Each utterance knows the words it was made of, where the whole answer has them.
+      for (const { phrase, start, end, words } of utterances) {
+        expect(phrases[phrase]?.slice(start, end)).toBe(words);
+      }
       // Only ever cut where a sentence or a phrase ends, so no number is read in two.
       let read = 0;
-      for (const text of given) {
+      for (const { text } of given) {
         read += text.length;
         expect(endsSentence(text.at(-1)) || [undefined, '\n'].includes(whole[read])).toBe(true);
       }
@@ -98,13 +108,15 @@ describe('GrowingSpeech', () => {
     ['a bracket a later definition may make a link', '參考[單張]。再', ''],
     ['a heading and a paragraph begun', '## 標題\n\n第一段。第', '標題\n第一段。'],
   ])('%s: %j settles %j', async (_case, textSoFar, settled) => {
-    expect(new GrowingSpeech().settle(textSoFar)).toBe(settled);
+    expect(new GrowingSpeech().settle(textSoFar)?.text ?? '').toBe(settled);
   });
 
   it('gives each settled sentence out once, however often the same text is given', () => {
     const speech = new GrowingSpeech();
-    expect(speech.settle('多喝水。多')).toBe('多喝水。');
-    expect(speech.settle('多喝水。多')).toBe('');
-    expect(speech.settle('多喝水。多休息。早')).toBe('多休息。');
+    expect(speech.settle('多喝水。多')?.text).toBe('多喝水。');
+    expect(speech.settle('多喝水。多')).toBeNull();
+    expect(speech.settle('多喝水。多休息。早')?.utterances).toEqual([
+      { text: '多休息', phrase: 0, start: 4, end: 8, words: '多休息。' },
+    ]);
   });
 });

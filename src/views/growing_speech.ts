@@ -1,8 +1,9 @@
 import type { Nodes } from 'mdast';
 import { answerReading } from './answer_background.ts';
 import { cutPoints } from './answer_tree.ts';
+import { phraseUtterances, readingFrom, type Utterance } from './answer_utterances.ts';
 import { parseAnswer } from './markdown_syntax.ts';
-import { endsBefore, type GrowingPhrase, settledSentences, unsettledFrom } from './speech_cuts.ts';
+import { endsBefore, type GrowingPhrase, settledEnd, unsettledFrom } from './speech_cuts.ts';
 import { bodyPhrases } from './speech_text.ts';
 import { spokenChinese } from './spoken_chinese.ts';
 
@@ -57,10 +58,16 @@ function phrasesOf(source: string, stillWritten: boolean): Phrase[] {
   });
 }
 
+/** Words of an answer given out to be read: as shown (phrase after phrase, a line break between) and as utterances. */
+export interface Passage {
+  readonly text: string;
+  readonly utterances: readonly Utterance[];
+}
+
 /**
- * The read-aloud text of an answer still being written, given out as it settles: sentence by
+ * The words of an answer still being written, given out as it settles: sentence by
  * sentence, each once nothing written later can change its words. Given out in order and joined,
- * it is the start of what reading the whole answer gives.
+ * they are the start of the whole answer's phrases, joined by line breaks.
  *
  * Finished blocks (before a blank line that starts a new block) are parsed once; only the part
  * after them is parsed again as the answer grows.
@@ -72,27 +79,28 @@ export class GrowingSpeech {
   private _open: Phrase[] = [];
   // Phrases of finished parts not yet given out to their end, then the open part's phrases.
   private _finished: Phrase[] = [];
-  // Where the first of those phrases starts in the whole read-aloud text.
+  // Where the first of those phrases starts in the whole answer's phrases, and which one it is.
   private _base = 0;
+  private _basePhrase = 0;
   private _givenLength = 0;
   // Until then, each call is spared parsing what cannot settle anything.
   private _awaited: Awaited = 'more text';
 
-  /** The read-aloud text that `textSoFar` settles beyond what was given out before ('' if none). */
-  settle(textSoFar: string): string {
-    if (this._awaited === 'the whole answer' || undecidedMarksAtEnd.test(textSoFar)) return '';
-    if (!this._mayGoOn(this._takeFinishedParts(textSoFar))) return '';
+  /** The words that `textSoFar` settles beyond those given out before, if any. */
+  settle(textSoFar: string): Passage | null {
+    if (this._awaited === 'the whole answer' || undecidedMarksAtEnd.test(textSoFar)) return null;
+    if (!this._mayGoOn(this._takeFinishedParts(textSoFar))) return null;
     const openSource = textSoFar.slice(this._openStart);
     if (openSource.length > heavySourceLength) {
       this._awaited = 'a new block';
-      return '';
+      return null;
     }
     this._awaited = 'more text';
     if (openSource !== this._openSource) {
       this._openSource = openSource;
       this._open = phrasesOf(openSource, true);
     }
-    // Phrases are read one after another with a line break between, the same character a line
+    // Phrases are counted one after another with a line break between, the same character a line
     // break inside a paragraph is: so offsets in this text stay right when a paragraph is later
     // split into blocks at a line, or blocks become one paragraph again.
     const phrases = [...this._finished, ...this._open];
@@ -100,15 +108,15 @@ export class GrowingSpeech {
     let settled = 0;
     let start = 0;
     for (const [index, phrase] of phrases.entries()) {
-      const end = start + phrase.spoken.length;
+      const end = start + phrase.text.length;
       const next = phrases[index + 1];
       const readToEnd =
         end < given ||
         (phrase.unsettledFrom === Number.POSITIVE_INFINITY &&
           (!phrase.stillWritten || (next !== undefined && endsBefore(phrase.spoken, next.text))));
       if (!readToEnd) {
-        const sentences = settledSentences(phrase, Math.max(0, given - start));
-        if (sentences !== null) settled = start + sentences.length;
+        const sentencesEnd = settledEnd(phrase, Math.max(0, given - start));
+        if (sentencesEnd !== null) settled = start + sentencesEnd;
         // A finished phrase waits only on a definition, which may come until the very end.
         if (!phrase.stillWritten) this._awaited = 'the whole answer';
         else if (phrase.inTable) this._awaited = 'a new block';
@@ -119,20 +127,42 @@ export class GrowingSpeech {
       settled = end;
       start = end + 1;
     }
-    if (settled <= given) return '';
-    const newly = phrases
-      .map((phrase) => phrase.spoken)
-      .join('\n')
-      .slice(given, settled);
-    this._givenLength += newly.length;
+    if (settled <= given) return null;
+    const passage = this._passage(phrases, given, settled);
+    this._givenLength += passage.text.length;
     this._dropGivenPhrases();
-    return newly;
+    return passage;
   }
 
   /** What is left to read of the whole answer `text` after what was given out. */
-  async rest(text: string): Promise<string> {
-    const { speech } = await answerReading(text);
-    return speech.slice(this._givenLength);
+  async rest(text: string): Promise<Passage> {
+    return readingFrom(await answerReading(text), this._givenLength);
+  }
+
+  /** The words of `phrases` (the first of them at `_base`) from `from` to `to`. */
+  private _passage(phrases: readonly Phrase[], from: number, to: number): Passage {
+    const utterances: Utterance[] = [];
+    let start = 0;
+    for (const [index, { text }] of phrases.entries()) {
+      const end = start + text.length;
+      if (end >= from && start < to) {
+        utterances.push(
+          ...phraseUtterances(
+            text,
+            this._basePhrase + index,
+            Math.max(0, from - start),
+            Math.min(text.length, to - start),
+          ),
+        );
+      }
+      start = end + 1;
+      if (start >= to) break;
+    }
+    const text = phrases
+      .map((phrase) => phrase.text)
+      .join('\n')
+      .slice(from, to);
+    return { text, utterances };
   }
 
   /**
@@ -159,9 +189,10 @@ export class GrowingSpeech {
 
   private _dropGivenPhrases(): void {
     for (let first = this._finished[0]; first; first = this._finished[0]) {
-      const next = this._base + first.spoken.length + 1;
+      const next = this._base + first.text.length + 1;
       if (next > this._givenLength) return;
       this._base = next;
+      this._basePhrase += 1;
       this._finished.shift();
     }
   }

@@ -131,18 +131,17 @@ function holdsAt(phrase: GrowingPhrase, cut: number, spokenLeft: string): boolea
 }
 
 /**
- * What is read of `phrase` up to its last sentence end that later text cannot change, if that
- * reads further than `readUpTo` characters of its spoken text; otherwise null.
+ * The end of `phrase`'s last sentence that later text cannot change, if it comes after `readUpTo`
+ * characters of the phrase's text; otherwise null.
  */
-export function settledSentences(phrase: GrowingPhrase, readUpTo: number): string | null {
+export function settledEnd(phrase: GrowingPhrase, readUpTo: number): number | null {
   const { text } = phrase;
   let tries = sentenceEndsTried;
   for (let cut = Math.min(phrase.unsettledFrom, text.length - 1); cut > 0 && tries > 0; cut -= 1) {
     if (!endsSentence(text, cut)) continue;
+    if (cut <= readUpTo) return null;
     tries -= 1;
-    const spokenLeft = spokenChinese(text.slice(0, cut));
-    if (spokenLeft.length <= readUpTo) return null;
-    if (holdsAt(phrase, cut, spokenLeft)) return spokenLeft;
+    if (holdsAt(phrase, cut, spokenChinese(text.slice(0, cut)))) return cut;
   }
   return null;
 }

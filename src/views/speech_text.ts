@@ -1,22 +1,53 @@
-import type { FootnoteDefinition, ListItem, PhrasingContent, Root, RootContent } from 'mdast';
+import type {
+  Code,
+  FootnoteDefinition,
+  Heading,
+  Html,
+  ListItem,
+  Paragraph,
+  PhrasingContent,
+  Root,
+  RootContent,
+  TableCell,
+} from 'mdast';
 import { answerTree } from './answer_tree.ts';
 import { phrasingText } from './phrasing_text.ts';
 import { spokenChinese } from './spoken_chinese.ts';
 
+/** A node whose text makes a phrase. */
+export type PhraseNode = Paragraph | Heading | TableCell | Code | Html;
+
+/** Where a phrase's words are in the tree, and how the node's text lines up with the phrase. */
+interface Source {
+  readonly node: PhraseNode;
+  /** Characters the phrase has before the node's text: an ordered item's number. */
+  lead: number;
+  /** Blanks at the start of the node's text that the phrase leaves out. */
+  readonly skipped: number;
+}
+
+/** A phrase and where its words are in the tree. */
+export interface PhraseSource extends Readonly<Source> {
+  readonly text: string;
+}
+
 interface Reading {
   readonly phrases: string[];
+  readonly sources: Source[];
   readonly footnotes: Map<string, FootnoteDefinition>;
   /** Identifiers in the order of their first reference, as the renderer lists the notes. */
   readonly footnotesCalled: Set<string>;
 }
 
 function newReading(): Reading {
-  return { phrases: [], footnotes: new Map(), footnotesCalled: new Set() };
+  return { phrases: [], sources: [], footnotes: new Map(), footnotesCalled: new Set() };
 }
 
-function addPhrase(reading: Reading, text: string): void {
+function addPhrase(reading: Reading, text: string, node: PhraseNode): void {
   const phrase = text.trim();
-  if (phrase !== '') reading.phrases.push(phrase);
+  if (phrase === '') return;
+  reading.phrases.push(phrase);
+  reading.sources.push({ node, lead: 0, skipped: text.length - text.trimStart().length });
 }
 
 const address = /^(?:(?:https?|ftp|mailto|tel):\S*|www\.\S+|[^\s@]+@[^\s@]+\.[^\s@]+)$/i;
@@ -36,8 +67,11 @@ function readListItem(item: ListItem, number: number | undefined, reading: Readi
   const first = reading.phrases.length;
   readBlocks(item.children, reading);
   const firstPhrase = reading.phrases[first];
-  if (number !== undefined && firstPhrase !== undefined) {
-    reading.phrases[first] = `${number}. ${firstPhrase}`;
+  const source = reading.sources[first];
+  if (number !== undefined && firstPhrase !== undefined && source) {
+    const lead = `${number}. `;
+    reading.phrases[first] = lead + firstPhrase;
+    source.lead = lead.length;
   }
 }
 
@@ -47,11 +81,11 @@ function readBlocks(nodes: readonly RootContent[], reading: Reading): void {
       case 'paragraph':
       case 'heading':
       case 'tableCell':
-        addPhrase(reading, inlineText(node.children, reading));
+        addPhrase(reading, inlineText(node.children, reading), node);
         break;
       case 'code':
       case 'html':
-        addPhrase(reading, node.value);
+        addPhrase(reading, node.value, node);
         break;
       case 'list': {
         const start = node.ordered ? (node.start ?? 1) : undefined;
@@ -107,25 +141,34 @@ export function bodyPhrases(blocks: readonly RootContent[]): string[] {
   return reading.phrases;
 }
 
+/** Where each of the phrases of `blocks` comes from, without the notes they refer to. */
+export function bodyPhraseSources(blocks: readonly RootContent[]): PhraseSource[] {
+  const reading = newReading();
+  readBlocks(blocks, reading);
+  return reading.sources.map((source, index) => ({
+    ...source,
+    text: reading.phrases[index] ?? '',
+  }));
+}
+
+/** The text a phrase takes from inline `nodes`, as the reading gives it. */
+export function inlineReadText(nodes: readonly PhrasingContent[]): string {
+  return inlineText(nodes, newReading());
+}
+
 /** `markdown` as the plain text a reader sees, one entry per phrase, without Markdown marks. */
 export function answerPhrases(markdown: string): string[] {
   return [...keptPhrases(answerTree(markdown))];
 }
 
-function spokenPhrases(phrases: readonly string[]): string {
+/** What is read aloud of `phrases`, one after another, before the unspoken marks are dropped. */
+export function spokenPhrases(phrases: readonly string[]): string {
   return phrases.map(spokenChinese).join('\n');
 }
 
 /** What is read aloud of an answer's tree, phrase by phrase, before the unspoken marks are dropped. */
 export function speechTextOfTree(tree: Root): string {
   return spokenPhrases(phrasesOfTree(tree));
-}
-
-/** An answer's words: as a reader sees them, phrase by phrase, and as they are read aloud. */
-export interface AnswerReading {
-  readonly phrases: readonly string[];
-  /** What is read aloud, before the unspoken marks are dropped. */
-  readonly speech: string;
 }
 
 // A live region told more than this is still reading it minutes later, and laying out one long
@@ -145,12 +188,6 @@ export function announcedText(phrases: readonly string[]): string {
     text = next;
   }
   return text;
-}
-
-/** The words of an answer's tree, as shown and as read aloud. */
-export function readingOfTree(tree: Root): AnswerReading {
-  const phrases = phrasesOfTree(tree);
-  return { phrases, speech: spokenPhrases(phrases) };
 }
 
 /** What is read aloud of `markdown`, phrase by phrase, before the unspoken marks are dropped. */

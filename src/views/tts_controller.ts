@@ -2,8 +2,8 @@ import { ObservableValue } from '../models/observable_value.ts';
 import { afterFrame, isBrowser } from '../platform/runtime.ts';
 import { createSpeechEngine, type SpeechEngine } from '../platform/speech_engine.ts';
 import { answerReading } from './answer_background.ts';
+import type { Utterance } from './answer_utterances.ts';
 import { GrowingAnswer } from './growing_answer.ts';
-import { speechPieces } from './speech_pieces.ts';
 import { speechText, withoutUnspeakable } from './speech_text.ts';
 
 /** What a voice reads of the Markdown `text`: its shown words, numbers in words, its pauses. */
@@ -11,13 +11,10 @@ export function speakableText(text: string): string {
   return withoutUnspeakable(speechText(text));
 }
 
-const word = /[\w\u4e00-\u9fa5]/;
-
-/** The pieces the engine is given of `spoken`, each cleaned; none without a word. */
-function cleanedPieces(spoken: string): string[] {
-  return speechPieces(spoken)
-    .map((piece) => withoutUnspeakable(piece).trim())
-    .filter((piece) => word.test(piece));
+/** The utterance being spoken now, and the answer (by message id) whose words it is. */
+export interface ReadingMark {
+  readonly answerId: number;
+  readonly utterance: Utterance;
 }
 
 /** An answer's reading while it is written, as the conversation drives it. */
@@ -78,6 +75,8 @@ export class TtsController {
 
   /** The cleaned text being read now, or null while silent. */
   readonly currentText = new ObservableValue<string | null>(null);
+  /** Which shown words are being read now, when they are an answer's; else null. */
+  readonly readingMark = new ObservableValue<ReadingMark | null>(null);
   /** Keys of the answers already read by themselves; never shrinks. */
   readonly _autoPlayed = new Set<string>();
   _initialized = false;
@@ -136,14 +135,25 @@ export class TtsController {
 
   private _onUtteranceCompleted(): void {
     if (this._reading && !this._reading.onLastPiece) return;
-    this.currentText.value = null;
+    this._silence();
   }
 
   private _onUtteranceCancelled(): void {
     // Whoever stopped the engine (this controller or the platform) ends the whole reading.
     if (this._reading) this._latestRequest += 1;
     this._reading = null;
+    this._silence();
+  }
+
+  private _silence(): void {
     this.currentText.value = null;
+    this.readingMark.value = null;
+  }
+
+  /** Speaks `utterance`, its words marked in answer `answerId` (if any) while it is heard. */
+  private async _speakUtterance(utterance: Utterance, answerId: number | undefined): Promise<void> {
+    this.readingMark.value = answerId === undefined ? null : { answerId, utterance };
+    await this._tts.speak(utterance.text);
   }
 
   private _claimRequest(): number {
@@ -156,41 +166,46 @@ export class TtsController {
     return request === this._latestRequest;
   }
 
-  /** Reads `text` piece by piece; settles when it has been read, cut off, stopped or has failed. */
-  async speak(text: string): Promise<void> {
-    await this._read(text);
+  /**
+   * Reads `text` piece by piece, each piece's words marked in answer `answerId` while it is
+   * heard; settles when it has been read, cut off, stopped or has failed.
+   */
+  async speak(text: string, answerId?: number): Promise<void> {
+    await this._read(text, answerId);
   }
 
   /** As `speak`; true unless a stop, a cancel or a newer reading ended it early. */
-  private async _read(text: string): Promise<boolean> {
+  private async _read(text: string, answerId: number | undefined): Promise<boolean> {
     const request = this._claimRequest();
     try {
       await this._init();
       await this._tts.stop();
       if (!this._isLatest(request)) return false;
       if (text.trim() === '') {
-        this.currentText.value = null;
+        this._silence();
         return true;
       }
       // A long answer's words are worked out off the main thread.
-      const spoken = (await answerReading(text)).speech;
+      const { speech, utterances } = await answerReading(text);
       if (!this._isLatest(request)) return false;
-      const cleaned = withoutUnspeakable(spoken);
-      // A text of marks only is still handed to the engine, as what is left of it.
-      const spokenPieces = cleanedPieces(spoken);
-      const pieces = spokenPieces.length > 0 ? spokenPieces : [cleaned];
+      const cleaned = withoutUnspeakable(speech);
       this.currentText.value = cleaned;
-      for (const [index, piece] of pieces.entries()) {
+      if (utterances.length === 0) {
+        // A text of marks only is still handed to the engine, as what is left of it.
+        this._reading = { request, onLastPiece: true };
+        await this._tts.speak(cleaned);
+      }
+      for (const [index, utterance] of utterances.entries()) {
         if (!this._isLatest(request)) return false;
-        this._reading = { request, onLastPiece: index === pieces.length - 1 };
-        await this._tts.speak(piece);
+        this._reading = { request, onLastPiece: index === utterances.length - 1 };
+        await this._speakUtterance(utterance, answerId);
       }
     } catch {
       // A failed reading still counts as over: what was to follow it gets its turn.
     }
     if (!this._isLatest(request)) return false;
     this._reading = null;
-    this.currentText.value = null;
+    this._silence();
     return true;
   }
 
@@ -202,7 +217,7 @@ export class TtsController {
     } catch {
       // Silent either way as far as the buttons are concerned.
     }
-    if (this._isLatest(request)) this.currentText.value = null;
+    if (this._isLatest(request)) this._silence();
   }
 
   /**
@@ -214,10 +229,13 @@ export class TtsController {
     if (this._autoRequest === this._latestRequest) void this.stop();
   }
 
-  /** Reads `text` when silent; otherwise stops whatever is being read, whichever answer it is. */
-  async toggleForText(text: string): Promise<void> {
+  /**
+   * Reads `text` (answer `answerId`'s) when silent; otherwise stops whatever is being read,
+   * whichever answer it is.
+   */
+  async toggleForText(text: string, answerId?: number): Promise<void> {
     if (this.currentText.value === null) {
-      await this.speak(text);
+      await this.speak(text, answerId);
     } else {
       await this.stop();
     }
@@ -231,20 +249,25 @@ export class TtsController {
    * being read: the latest of them follows it once it has been read to its end, and a stop drops
    * them with it.
    */
-  autoPlayOnce(key: string, text: string, options: { leading?: boolean } = {}): () => void {
+  autoPlayOnce(
+    key: string,
+    text: string,
+    options: { leading?: boolean; answerId?: number } = {},
+  ): () => void {
     if (this._autoPlayed.has(key)) return () => {};
     this._autoPlayed.add(key);
+    const { answerId } = options;
     if (options.leading) return this._lead(text);
     const round = this._autoPlayRound;
     const begin = () => {
-      if (round === this._autoPlayRound) void this._readAutomatically(text);
+      if (round === this._autoPlayRound) void this._readAutomatically(text, answerId);
     };
     if (this._leadingReading) return this._follow(this._leadingReading, begin);
     return this._platform.afterFrame(begin);
   }
 
-  private _readAutomatically(text: string): Promise<boolean> {
-    const reading = this._read(text);
+  private _readAutomatically(text: string, answerId: number | undefined): Promise<boolean> {
+    const reading = this._read(text, answerId);
     // _read claims its request before its first await.
     this._autoRequest = this._latestRequest;
     return reading;
@@ -253,9 +276,10 @@ export class TtsController {
   /**
    * Reads an answer as it is written, each sentence once it is complete, starting right after the
    * current frame; the first time `key` is seen only (later: an inert reading). Follows a pending
-   * leading reading, as autoPlayOnce does. A stop, or any other reading, ends it for good.
+   * leading reading, as autoPlayOnce does. A stop, or any other reading, ends it for good. Its
+   * words are marked in answer `answerId` as they are heard.
    */
-  autoPlayGrowing(key: string): GrowingReading {
+  autoPlayGrowing(key: string, answerId?: number): GrowingReading {
     if (this._autoPlayed.has(key)) return inertReading;
     this._autoPlayed.add(key);
     const answer = new GrowingAnswer();
@@ -269,7 +293,7 @@ export class TtsController {
       }
       request = this._claimRequest();
       this._autoRequest = request;
-      void this._readGrowing(answer, request);
+      void this._readGrowing(answer, request, answerId);
     };
     // Another reading or a stop may have taken over while the next sentence is awaited.
     const over = () =>
@@ -300,21 +324,28 @@ export class TtsController {
     };
   }
 
-  private async _readGrowing(answer: GrowingAnswer, request: number): Promise<void> {
+  private async _readGrowing(
+    answer: GrowingAnswer,
+    request: number,
+    answerId: number | undefined,
+  ): Promise<void> {
     let heard = '';
     try {
       await this._init();
       await this._tts.stop();
-      for (let spoken = await answer.next(); spoken !== null; spoken = await answer.next()) {
-        const cleaned = withoutUnspeakable(spoken);
-        for (const piece of cleanedPieces(spoken)) {
+      for (let passage = await answer.next(); passage !== null; passage = await answer.next()) {
+        const { utterances } = passage;
+        const cleaned = utterances.map(({ text }) => text).join('');
+        for (const utterance of utterances) {
           if (!this._isLatest(request)) return;
           // Held while the next sentence is awaited too, so the buttons stay on 停止朗讀.
           this._reading = { request, onLastPiece: false };
           this.currentText.value = heard + cleaned;
-          await this._tts.speak(piece);
+          await this._speakUtterance(utterance, answerId);
         }
         heard += cleaned;
+        // Nothing is heard while the answer is awaited, so nothing is marked.
+        if (this._isLatest(request)) this.readingMark.value = null;
       }
     } catch {
       // A failing engine ends the reading: nothing more of the answer is read.
@@ -323,7 +354,7 @@ export class TtsController {
     }
     if (!this._isLatest(request)) return;
     this._reading = null;
-    this.currentText.value = null;
+    this._silence();
   }
 
   private _lead(text: string): () => void {
@@ -338,7 +369,7 @@ export class TtsController {
     };
     const round = this._autoPlayRound;
     const cancelFrame = this._platform.afterFrame(() => {
-      if (round === this._autoPlayRound) void this._readAutomatically(text).then(end);
+      if (round === this._autoPlayRound) void this._readAutomatically(text, undefined).then(end);
       else end(false);
     });
     return () => {
