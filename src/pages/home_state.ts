@@ -369,7 +369,7 @@ export class HomePageState {
     this._setMessages(this._messages.with(stream.index, answer));
     // Turning the switch on later does not start it: the reader has seen it come.
     if (this._deps.autoRead.current()) {
-      stream.reading = this._ttsEngine.autoPlayGrowing(autoPlayKey(answer));
+      stream.reading = this._ttsEngine.autoPlayGrowing(autoPlayKey(answer), answer.id);
       stream.reading.grow(shown);
     }
     this._scroller?.followAnswer?.(answer.id);
@@ -419,7 +419,9 @@ export class HomePageState {
       this._announce(answer, false);
       return;
     }
-    const cancelReading = this._ttsEngine.autoPlayOnce(autoPlayKey(answer), answer.text);
+    const cancelReading = this._ttsEngine.autoPlayOnce(autoPlayKey(answer), answer.text, {
+      answerId: answer.id,
+    });
     this._pendingFrames.add(cancelReading);
     this._announce(answer, true, () => this._pendingFrames.delete(cancelReading));
   }

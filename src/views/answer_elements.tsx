@@ -4,6 +4,7 @@ import type {
   ListItem,
   Nodes,
   Paragraph,
+  PhrasingContent,
   Root,
   RootContent,
   Table,
@@ -12,6 +13,8 @@ import type {
 import { Fragment, type ReactNode } from 'react';
 import { AnswerLink } from './answer_link.tsx';
 import { nodeCount } from './answer_slices.ts';
+import type { NodeMark } from './phrase_marks.ts';
+import { inlineReadText, type PhraseNode } from './speech_text.ts';
 
 /** Where a footnote stands: its number, and how many places refer to it. */
 interface Note {
@@ -21,6 +24,8 @@ interface Note {
 
 interface Context {
   readonly notes: ReadonlyMap<string, Note>;
+  /** The words being read, when they are in the block being drawn. */
+  readonly mark?: NodeMark;
 }
 
 /** The class of a slice that carries on the one before it, drawn as one with it. */
@@ -30,6 +35,62 @@ function sliceClass(node: Nodes): string | undefined {
 
 function children(nodes: readonly RootContent[], context: Context): ReactNode[] {
   return nodes.map((node, index) => element(node, index, context));
+}
+
+function readingMark(words: ReactNode): ReactNode {
+  return (
+    <mark key="reading" className="answer-reading">
+      {words}
+    </mark>
+  );
+}
+
+/** `text` before the words being read, those words, and the text after them. */
+function textAround(text: string, from: number, to: number): [string, string, string] {
+  return [text.slice(0, from), text.slice(from, to), text.slice(to)];
+}
+
+/** `text` with its part from `from` to `to` marked. */
+function markedText(text: string, { from, to }: NodeMark): ReactNode[] {
+  const [head, words, tail] = textAround(text, from, to);
+  return [head, readingMark(words), tail];
+}
+
+/**
+ * The inline children of the node that holds the words being read, in one mark. A word split by
+ * the mark's edge is split only in plain text; any other element it falls in is marked whole, so
+ * there is never more than one mark.
+ */
+function markedChildren(nodes: readonly PhrasingContent[], mark: NodeMark, context: Context) {
+  const before: ReactNode[] = [];
+  const inside: ReactNode[] = [];
+  const after: ReactNode[] = [];
+  let start = 0;
+  for (const [index, node] of nodes.entries()) {
+    const end = start + inlineReadText([node]).length;
+    if (end <= mark.from) before.push(element(node, index, context));
+    else if (start >= mark.to) after.push(element(node, index, context));
+    else if (node.type === 'text' || node.type === 'html') {
+      const [head, words, tail] = textAround(
+        node.value,
+        Math.max(0, mark.from - start),
+        Math.max(0, mark.to - start),
+      );
+      before.push(head);
+      inside.push(words);
+      after.push(tail);
+    } else inside.push(element(node, index, context));
+    start = end;
+  }
+  return [...before, readingMark(inside), ...after];
+}
+
+/** The inline children of `parent`, the words being read marked if they are among them. */
+function inline(parent: PhraseNode & { children: PhrasingContent[] }, context: Context) {
+  const { mark } = context;
+  return mark?.node === parent
+    ? markedChildren(parent.children, mark, context)
+    : children(parent.children, context);
 }
 
 /** A drawn box, never a form control: the answer cannot be ticked. */
@@ -53,7 +114,7 @@ function itemParagraph(
   context: Context,
   tight: boolean,
 ): ReactNode {
-  const words = children(paragraph.children, context);
+  const words = inline(paragraph, context);
   return tight ? (
     <Fragment key={key}>
       {key > 0 && '\n'}
@@ -111,7 +172,7 @@ function cell(
   const content = cells.children[column];
   return (
     <Cell key={column} style={textAlign ? { textAlign } : undefined}>
-      {content && children(content.children, context)}
+      {content && inline(content, context)}
     </Cell>
   );
 }
@@ -165,16 +226,20 @@ function element(node: RootContent, key: number, context: Context): ReactNode {
       return node.value;
     // Raw HTML is shown as the literal text it is.
     case 'html':
-      return node.value;
+      return context.mark?.node === node ? (
+        <Fragment key={key}>{markedText(node.value, context.mark)}</Fragment>
+      ) : (
+        node.value
+      );
     case 'paragraph':
       return (
         <p key={key} className={sliceClass(node)}>
-          {children(node.children, context)}
+          {inline(node, context)}
         </p>
       );
     case 'heading': {
       const Heading = `h${node.depth}` as const;
-      return <Heading key={key}>{children(node.children, context)}</Heading>;
+      return <Heading key={key}>{inline(node, context)}</Heading>;
     }
     case 'emphasis':
       return <em key={key}>{children(node.children, context)}</em>;
@@ -213,9 +278,11 @@ function element(node: RootContent, key: number, context: Context): ReactNode {
     case 'code':
       return (
         <pre key={key}>
-          <code
-            className={node.lang ? `language-${node.lang}` : undefined}
-          >{`${node.value}\n`}</code>
+          <code className={node.lang ? `language-${node.lang}` : undefined}>
+            {context.mark?.node === node
+              ? [...markedText(node.value, context.mark), '\n']
+              : `${node.value}\n`}
+          </code>
         </pre>
       );
     case 'blockquote':
@@ -316,6 +383,8 @@ export interface AnswerBlocks {
   node(index: number): RootContent | undefined;
   /** How many syntax nodes block `index` draws. */
   weight(index: number): number;
+  /** Block `index` drawn afresh with the words being read (within it) marked. */
+  drawMarked(index: number, mark: NodeMark): ReactNode;
 }
 
 function blocksOf(tree: Root): AnswerBlocks {
@@ -346,6 +415,18 @@ function blocksOf(tree: Root): AnswerBlocks {
         drawn[index] = node ? drawnBlock(node, index, context) : notesSection();
       }
       return drawn[index];
+    },
+    drawMarked: (index, mark) => {
+      const node = flow[index];
+      if (!node) return notesSection();
+      return node.type === 'html' ? (
+        <Fragment key={index}>
+          {index > 0 && '\n'}
+          {markedText(node.value, mark)}
+        </Fragment>
+      ) : (
+        element(node, index, { ...context, mark })
+      );
     },
   };
 }

@@ -5,6 +5,7 @@ import { ChatMessage } from '../models/chat_message.ts';
 import { cutNotice } from './answer_fallback.tsx';
 import { AnswerMarkdown } from './answer_markdown.tsx';
 import { cutPoints } from './answer_tree.ts';
+import { readingOfPhrases } from './answer_utterances.ts';
 import { ChatBubble } from './chat_bubble.tsx';
 import { parseAnswer } from './markdown_syntax.ts';
 import { answerPhrases } from './speech_text.ts';
@@ -399,5 +400,114 @@ describe('AnswerMarkdown while the answer is written', () => {
     const parsedBefore = piecesOf(half).slice(0, -1);
     const calls = vi.mocked(parseAnswer).mock.calls.map(([markdown]) => markdown);
     expect(calls).toEqual(piecesOf(more).slice(parsedBefore.length, -1));
+  });
+});
+
+describe('AnswerMarkdown with words being read', () => {
+  /** The utterances of `text`, as a reading of the whole answer makes them. */
+  const utterancesOf = (text: string) => readingOfPhrases(answerPhrases(text)).utterances;
+
+  function markedDrawing(text: string, utterance: number) {
+    const marked = utterancesOf(text)[utterance];
+    const { container } = render(
+      <AnswerMarkdown text={text} requestFrame={requestFrame} marked={marked} />,
+    );
+    return container;
+  }
+
+  const mark = (words: string) => `<mark class="answer-reading">${words}</mark>`;
+  const link = '<a class="answer-link" href="';
+  it.each([
+    ['a sentence of a paragraph', '多喝水。多休息。', 1, `<p>多喝水。${mark('多休息。')}</p>`],
+    [
+      'emphasis the sentence starts with, and the rest of it',
+      '**注意：多喝水**。多休息。',
+      0,
+      `<p>${mark('<strong>注意：多喝水</strong>。')}多休息。</p>`,
+    ],
+    [
+      'the sentence after it, the emphasis left as it is',
+      '**注意：多喝水**。多休息。',
+      1,
+      `<p><strong>注意：多喝水</strong>。${mark('多休息。')}</p>`,
+    ],
+    [
+      'emphasis a sentence ends inside, whole',
+      '多喝水。**少鹽。多休息**。',
+      1,
+      `<p>多喝水。${mark('<strong>少鹽。多休息</strong>')}。</p>`,
+    ],
+    [
+      'an address read as 連結, inside its sentence',
+      '請看 https://example.org 。好。',
+      0,
+      `<p>${mark(`請看 ${link}https://example.org/" target="_blank" rel="noopener noreferrer">https://example.org</a> 。`)}好。</p>`,
+    ],
+    [
+      'an ordered item, whose number is read but not part of its text',
+      '3. 先量。\n4. 再記。',
+      1,
+      '<ol start="3"><li>先量。</li><li><mark class="answer-reading">再記。</mark></li></ol>',
+    ],
+    [
+      'a cell',
+      '| 項目 | 目標 |\n| --- | --- |\n| 血壓 | 130/80 |',
+      3,
+      `<td>${mark('130/80')}</td>`,
+    ],
+    ['code', '```\n先量。再記。\n```', 1, `<pre><code>先量。${mark('再記。')}\n</code></pre>`],
+    [
+      'a raw HTML block',
+      '<div>先量。再記。</div>',
+      1,
+      `&lt;div&gt;先量。${mark('再記。')}&lt;/div&gt;`,
+    ],
+  ])('marks %s, and nothing else', (_case, text, utterance, drawn) => {
+    const container = markedDrawing(text, utterance);
+    expect(container.innerHTML).toContain(drawn);
+    expect(container.querySelectorAll('mark')).toHaveLength(1);
+  });
+
+  it('marks nothing for words its answer does not hold there', () => {
+    const [words] = utterancesOf('多喝水。');
+    const { container } = render(
+      <AnswerMarkdown text="多休息。" requestFrame={requestFrame} marked={words} />,
+    );
+    expect(container.querySelector('mark')).toBeNull();
+    expect(container.textContent).toBe('多休息。');
+  });
+
+  it('marks words in a footnote nowhere, the notes being read after the answer', () => {
+    const text = '見註解[^1]。\n\n[^1]: 這是註解。';
+    const utterances = utterancesOf(text);
+    expect(utterances.map(({ words }) => words)).toEqual(['見註解。', '這是註解。']);
+    const container = markedDrawing(text, 1);
+    expect(container.querySelector('mark')).toBeNull();
+  });
+
+  it('as the mark moves, changes only the blocks it leaves and enters', async () => {
+    const text = ['第一段。', '第二段。第二句。', '第三段。'].join('\n\n');
+    const utterances = utterancesOf(text);
+    const { container, rerender } = render(
+      <AnswerMarkdown text={text} requestFrame={requestFrame} marked={utterances[0]} />,
+    );
+    const paragraphs = [...container.querySelectorAll('p')];
+    const changed = new Set<Node>();
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const block = paragraphs.find((paragraph) => paragraph.contains(record.target));
+        changed.add(block ?? record.target);
+      }
+    });
+    observer.observe(container, { childList: true, subtree: true, characterData: true });
+    for (const [step, words] of [utterances[1], utterances[2], null].entries()) {
+      rerender(<AnswerMarkdown text={text} requestFrame={requestFrame} marked={words} />);
+      await Promise.resolve();
+      const marked = [...container.querySelectorAll('mark')].map((element) => element.textContent);
+      expect(marked).toEqual([['第二段。'], ['第二句。'], []][step]);
+    }
+    observer.disconnect();
+    expect([...changed]).toEqual([paragraphs[0], paragraphs[1]]);
+    expect([...container.querySelectorAll('p')]).toEqual(paragraphs);
   });
 });

@@ -14,6 +14,7 @@ import { answerBlocks } from './answer_elements.tsx';
 import { AnswerBoundary } from './answer_fallback.tsx';
 import { type AnswerGrowth, finishGrowth, grownParts, growthOf } from './answer_growth.ts';
 import { type AnswerParts, answerParts } from './answer_tree.ts';
+import { type MarkedWords, type NodeMark, nodeMarkIn, phraseCount } from './phrase_marks.ts';
 import './chat_bubble.css';
 
 const drawings = new WeakMap<AnswerParts, AnswerDrawing>();
@@ -67,30 +68,78 @@ function inFrameAfterThis(requestFrame: RequestFrame, render: () => void): () =>
   return () => cancel();
 }
 
+/** The words being read, in block `index` of a step. */
+interface BlockMark {
+  readonly index: number;
+  readonly mark: NodeMark;
+}
+
+/** Where in `steps` the words being read are drawn, if they are among them. */
+function stepMark(
+  steps: readonly DrawStep[],
+  words: MarkedWords,
+): { readonly step: number; readonly block: BlockMark } | null {
+  let first = 0;
+  for (const [stepIndex, step] of steps.entries()) {
+    const blocks = answerBlocks(step.tree);
+    for (let index = step.from; index < step.to; index += 1) {
+      const node = blocks.node(index);
+      const count = node ? phraseCount(node) : 0;
+      if (node && words.phrase < first + count) {
+        const mark = nodeMarkIn(node, words.phrase - first, words);
+        return mark && { step: stepIndex, block: { index, mark } };
+      }
+      first += count;
+    }
+  }
+  return null;
+}
+
+interface StepBlocksProps {
+  readonly step: DrawStep;
+  readonly boxes: StepBoxes;
+  readonly mark: BlockMark | null;
+}
+
+const sameMark = (a: BlockMark | null, b: BlockMark | null) =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.index === b.index &&
+    a.mark.node === b.mark.node &&
+    a.mark.from === b.mark.from &&
+    a.mark.to === b.mark.to);
+
 /**
- * One step's blocks, drawn once however many steps come after it. In an answer of several steps
- * each is a box of its own, so the browser lays out and paints only the steps that changed; in a
- * very long answer the steps out of sight are not laid out at all, just given a likely height.
+ * One step's blocks, drawn once however many steps come after it; only the block with the words
+ * being read is drawn again as the reading moves. In an answer of several steps each is a box of
+ * its own, so the browser lays out and paints only the steps that changed; in a very long answer
+ * the steps out of sight are not laid out at all, just given a likely height.
  */
-const StepBlocks = memo(function StepBlocks({ step, boxes }: { step: DrawStep; boxes: StepBoxes }) {
-  const answer = answerBlocks(step.tree);
-  const blocks = Array.from({ length: step.to - step.from }, (_, offset) =>
-    answer.draw(step.from + offset),
-  );
-  if (boxes === 'none') return blocks;
-  const classes = ['answer-step'];
-  if (boxes === 'skippedOffscreen') classes.push('answer-offscreen');
-  if (carriesOn(step)) classes.push('answer-continued');
-  const style =
-    boxes === 'skippedOffscreen'
-      ? { containIntrinsicSize: `auto ${estimatedHeight(step)}px` }
-      : undefined;
-  return (
-    <div className={classes.join(' ')} style={style}>
-      {blocks}
-    </div>
-  );
-});
+const StepBlocks = memo(
+  function StepBlocks({ step, boxes, mark }: StepBlocksProps) {
+    const answer = answerBlocks(step.tree);
+    const blocks = Array.from({ length: step.to - step.from }, (_, offset) => {
+      const index = step.from + offset;
+      return mark?.index === index ? answer.drawMarked(index, mark.mark) : answer.draw(index);
+    });
+    if (boxes === 'none') return blocks;
+    const classes = ['answer-step'];
+    if (boxes === 'skippedOffscreen') classes.push('answer-offscreen');
+    if (carriesOn(step)) classes.push('answer-continued');
+    const style =
+      boxes === 'skippedOffscreen'
+        ? { containIntrinsicSize: `auto ${estimatedHeight(step)}px` }
+        : undefined;
+    return (
+      <div className={classes.join(' ')} style={style}>
+        {blocks}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.step === after.step && before.boxes === after.boxes && sameMark(before.mark, after.mark),
+);
 
 export interface AnswerMarkdownProps {
   readonly text: string;
@@ -98,6 +147,8 @@ export interface AnswerMarkdownProps {
   readonly growing?: boolean;
   /** Calls `callback` before the next frame is drawn; returns a cancel. */
   readonly requestFrame?: RequestFrame;
+  /** The words of this answer being read aloud now, shown marked. */
+  readonly marked?: MarkedWords | null;
 }
 
 /** What an answer shows: a growing one as it grows, a whole one in steps up to `wanted`. */
@@ -159,6 +210,7 @@ function DrawnAnswer({
   text,
   growing = false,
   requestFrame = browserViewRuntime.requestFrame,
+  marked = null,
 }: AnswerMarkdownProps) {
   const [state, setState] = useState(() => firstShown(text, growing));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -167,6 +219,7 @@ function DrawnAnswer({
   const { steps, boxes } =
     shown.kind === 'growing' ? shown.growth.view() : wholeSteps(shown.drawing, shown.wanted);
   const count = steps.length;
+  const markAt = marked && stepMark(steps, marked);
 
   const growth = shown.kind === 'growing' ? shown.growth : null;
   useEffect(() => growth?.subscribe(redraw), [growth]);
@@ -207,9 +260,14 @@ function DrawnAnswer({
   return (
     <div className={boxes === 'none' ? 'answer-markdown' : 'answer-markdown answer-long'}>
       {steps.map((step, index) => (
-        // Steps only ever come after the ones drawn, so their place is who they are.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <StepBlocks key={index} step={step} boxes={boxes} />
+        <StepBlocks
+          // Steps only ever come after the ones drawn, so their place is who they are.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          key={index}
+          step={step}
+          boxes={boxes}
+          mark={markAt?.step === index ? markAt.block : null}
+        />
       ))}
     </div>
   );

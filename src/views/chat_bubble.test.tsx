@@ -168,6 +168,28 @@ describe('ChatBubble', () => {
     expect(names()).toEqual(['播放朗讀', '播放朗讀']);
   });
 
+  it('marks the words being read in the answer its button read, never in another with the same text', async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <ChatBubble message={message('多喝水。多休息。', 'answer', 1)} />
+        <ChatBubble message={message('多喝水。多休息。', 'answer', 2)} />
+      </>,
+    );
+    const markedIn = () =>
+      screen
+        .getAllByRole('button', { name: /朗讀$/ })
+        .map(
+          (button) => button.closest('.chat-answer')?.querySelector('mark')?.textContent ?? null,
+        );
+    await user.click(screen.getAllByRole('button', { name: '播放朗讀' })[1] as HTMLElement);
+    expect(markedIn()).toEqual([null, '多喝水。']);
+    await act(async () => engine.finishUtterance());
+    expect(markedIn()).toEqual([null, '多休息。']);
+    await act(async () => engine.finishUtterance());
+    expect(markedIn()).toEqual([null, null]);
+  });
+
   it('does not draw again when its parent does with the same message', () => {
     const answer = message('回答', 'answer');
     // Drawing reads the time, so counting the reads counts the bubble's draws.

@@ -5,12 +5,13 @@ import Avatar from '@mui/material/Avatar';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { memo } from 'react';
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import { useAppServices } from '../app_services.ts';
 import type { ChatMessage } from '../models/chat_message.ts';
 import { answerCopyText } from './answer_copy_text.ts';
 import { AnswerCutLine } from './answer_cut_line.tsx';
 import { AnswerMarkdown } from './answer_markdown.tsx';
+import type { Utterance } from './answer_utterances.ts';
 import { CopyButton } from './copy_button.tsx';
 import { FailureAnswer } from './failure_answer.tsx';
 import { StopAnswerButton } from './stop_answer_button.tsx';
@@ -39,6 +40,16 @@ function useIsSpeaking(): boolean {
   return useObservable(useAppServices().tts.currentText) !== null;
 }
 
+/** The words of answer `answerId` being read now, if any; other answers' readings pass it by. */
+function useMarkedWords(answerId: number): Utterance | null {
+  const { readingMark } = useAppServices().tts;
+  const words = useCallback(() => {
+    const mark = readingMark.value;
+    return mark?.answerId === answerId ? mark.utterance : null;
+  }, [readingMark, answerId]);
+  return useSyncExternalStore(readingMark.subscribe, words, words);
+}
+
 const labelWhile = (speaking: boolean) => (speaking ? '停止朗讀' : '播放朗讀');
 
 function ReadAloudLabel() {
@@ -51,9 +62,10 @@ const readAloudLabel = <ReadAloudLabel />;
 
 function ReadAloudIconButton({
   text,
+  answerId,
   className,
   ...tooltipProps
-}: { text: string } & IconButtonProps) {
+}: { text: string; answerId: number } & IconButtonProps) {
   const { tts } = useAppServices();
   const speaking = useIsSpeaking();
   const Icon = speaking ? StopCircleOutlinedIcon : VolumeUpIcon;
@@ -64,7 +76,7 @@ function ReadAloudIconButton({
       size="small"
       className={`chat-read-aloud chat-answer-action${className ? ` ${className}` : ''}`}
       onClick={() => {
-        void tts.toggleForText(text);
+        void tts.toggleForText(text, answerId);
       }}
     >
       <Icon fontSize="small" />
@@ -72,10 +84,10 @@ function ReadAloudIconButton({
   );
 }
 
-function ReadAloudButton({ text }: { text: string }) {
+function ReadAloudButton({ text, answerId }: { text: string; answerId: number }) {
   return (
     <Tooltip title={readAloudLabel}>
-      <ReadAloudIconButton text={text} />
+      <ReadAloudIconButton text={text} answerId={answerId} />
     </Tooltip>
   );
 }
@@ -105,12 +117,13 @@ const KeptStopAnswerButton = memo(StopAnswerButton);
 
 /** An answer; one still being written grows in place, with 停止回答 where its buttons will be. */
 function Answer({ message }: { message: ChatMessage }) {
+  const marked = useMarkedWords(message.id);
   return (
     <div className="chat-answer">
       {message.isFailure ? (
         <FailureAnswer message={message} />
       ) : (
-        <AnswerMarkdown text={message.text} growing={message.isGrowing} />
+        <AnswerMarkdown text={message.text} growing={message.isGrowing} marked={marked} />
       )}
       {message.isGrowing ? (
         <KeptStopAnswerButton messageId={message.id} />
@@ -119,7 +132,7 @@ function Answer({ message }: { message: ChatMessage }) {
           <AnswerCutLine message={message} />
           <div className="chat-answer-meta">
             <span className="chat-time">{_formatZhTime(message.timestamp)}</span>
-            <ReadAloudButton text={message.text} />
+            <ReadAloudButton text={message.text} answerId={message.id} />
             <CopyButton
               textOf={() => (message.isFailure ? message.text : answerCopyText(message.text))}
             />

@@ -729,3 +729,65 @@ describe('TtsController.autoPlayGrowing', () => {
     expect(tts.currentText.value).toBeNull();
   });
 });
+
+describe('TtsController.readingMark', () => {
+  const words = () => {
+    const mark = tts.readingMark.value;
+    return mark && [mark.answerId, mark.utterance.phrase, mark.utterance.words];
+  };
+
+  /** What is marked while each utterance is heard, and once the reading is over. */
+  async function marksThroughout() {
+    const marks: unknown[] = [];
+    while (engine.isSpeaking) {
+      marks.push(words());
+      engine.finishUtterance();
+      await settle();
+    }
+    marks.push(words());
+    return marks;
+  }
+
+  it('follows a whole answer utterance by utterance, phrase by phrase, and is gone at its end', async () => {
+    void tts.speak('## 重點\n\n多喝水。多休息。\n\n1. 早睡。', 7);
+    await settle();
+    expect(await marksThroughout()).toEqual([
+      [7, 0, '重點'],
+      [7, 1, '多喝水。'],
+      [7, 1, '多休息。'],
+      [7, 2, '1. 早睡。'],
+      null,
+    ]);
+  });
+
+  it.each([
+    ['a stop', () => void tts.stop()],
+    ['a stop through another handle', () => engine.cancelFromOutside()],
+    ['a reading of no answer', () => void tts.speak('別的回答。')],
+  ])('is gone after %s', async (_how, interrupt) => {
+    void tts.toggleForText('多喝水。多休息。', 3);
+    await settle();
+    expect(words()).toEqual([3, 0, '多喝水。']);
+    interrupt();
+    await settle();
+    expect(words()).toBeNull();
+  });
+
+  it('follows an answer as it is written, and marks nothing while the next words are awaited', async () => {
+    const reading = tts.autoPlayGrowing('answer', 5);
+    reading.grow('## 重點\n\n多喝水。多');
+    drawFrame();
+    await settle();
+    const marks = [words()];
+    engine.finishUtterance();
+    await settle();
+    marks.push(words());
+    engine.finishUtterance();
+    await settle();
+    marks.push(words());
+    reading.finish('## 重點\n\n多喝水。多休息。');
+    await settle();
+    marks.push(...(await marksThroughout()));
+    expect(marks).toEqual([[5, 0, '重點'], [5, 1, '多喝水。'], null, [5, 1, '多休息。'], null]);
+  });
+});
