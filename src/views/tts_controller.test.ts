@@ -731,7 +731,7 @@ describe('TtsController.autoPlayGrowing', () => {
 });
 
 describe('TtsController.readingMark', () => {
-  const words = () => {
+  const words = (): unknown => {
     const mark = tts.readingMark.value;
     return mark && [mark.answerId, mark.utterance.phrase, mark.utterance.words];
   };
