@@ -1,4 +1,5 @@
 // Read-aloud as the user hears it, through the recording stand-in for speechSynthesis.
+import type { Page } from '@playwright/test';
 import { api, expect, test } from './fixtures/app_test.ts';
 import { ask, chatScreen, openChat } from './fixtures/chat_page.ts';
 
@@ -134,4 +135,84 @@ test('no answer is read again when the list is scrolled away and back', async ({
   );
 
   expect(await doubles.spokenTexts()).toEqual(answers);
+});
+
+test.describe('the words being read', () => {
+  test.use({ speechDurationMs: Number.POSITIVE_INFINITY });
+
+  /** The texts of every `<mark>` on the screen. */
+  const marks = (page: Page) =>
+    page.locator('mark').evaluateAll((found) => found.map((mark) => mark.textContent ?? ''));
+
+  test('a long answer is cut only between words', async ({ page, service, doubles }) => {
+    // One sentence of 160 characters with no mark in it: cuts at the limit would split a number.
+    const words = ['120/80 mmHg', '65.5 公斤', '5-10 分鐘', '2025/3/5', '1.20'];
+    const sentence = `${'血壓'.repeat(27)}${words[0]}以下${'體重'.repeat(23)}${words[1]}左右，每次休息${words[2]}，回診日${words[3]}，比值${words[4]}${'請記錄'.repeat(5)}。`;
+    service.queue(api.chat, { body: { message: sentence } });
+    await openChat(page);
+    await ask(page, '要注意什麼？');
+    // Each utterance in turn, with the shown words it was made of.
+    const marked: string[] = [];
+    while (marked.join('') !== sentence && marked.length < 10) {
+      await expect.poll(async () => (await doubles.spokenTexts()).length).toBe(marked.length + 1);
+      await expect
+        .poll(async () => {
+          const shown = await marks(page);
+          return shown.length === 1 && shown[0] !== marked.at(-1);
+        })
+        .toBe(true);
+      marked.push((await marks(page))[0] ?? '');
+      await doubles.finishSpeech();
+    }
+    const heard = await doubles.spokenTexts();
+    expect(heard.length).toBeGreaterThan(2);
+    for (const utterance of heard) expect(utterance.length).toBeLessThanOrEqual(60);
+    // Their words, as shown, are the sentence in order; every number is in one of them.
+    expect(marked.join('')).toBe(sentence);
+    expect(heard).toHaveLength(marked.length);
+    for (const word of words) expect(marked.filter((text) => text.includes(word))).toHaveLength(1);
+    for (const [index, utterance] of heard.slice(1).entries()) {
+      // Neither a number read in two nor a number parted from its unit.
+      expect(`${heard[index]}‖${utterance}`).not.toMatch(/[\d點比到]‖[\d點比到]|\d‖\s*[公分m]/);
+    }
+  });
+
+  test('the mark follows the reading, one at a time, and is gone when it ends or stops', async ({
+    page,
+    service,
+    doubles,
+  }) => {
+    service.queue(
+      api.chat,
+      { body: { message: '多喝水。**少吃鹽**，多運動。\n\n- 早睡。' } },
+      { body: { message: '另一則。' } },
+    );
+    await openChat(page);
+    await ask(page, '怎麼保養？');
+    const screen = chatScreen(page);
+    for (const [index, words] of ['多喝水。', '少吃鹽，多運動。', '早睡。'].entries()) {
+      await expect.poll(() => doubles.spokenTexts()).toHaveLength(index + 1);
+      await expect.poll(() => marks(page)).toEqual([words]);
+      await doubles.finishSpeech();
+    }
+    await expect.poll(() => marks(page)).toEqual([]);
+    await expect(screen.readAloudButtons).toHaveAccessibleName('播放朗讀');
+
+    // Read again by its button, then stopped by it.
+    await screen.readAloudButtons.click();
+    await expect.poll(() => marks(page)).toEqual(['多喝水。']);
+    await expect(screen.messageList.locator('.chat-answer mark')).toHaveCSS(
+      'background-color',
+      'rgb(255, 233, 163)',
+    );
+    await screen.readAloudButtons.click();
+    await expect.poll(() => marks(page)).toEqual([]);
+
+    // A later answer cuts off the reading: its own words are marked, and only those.
+    await screen.readAloudButtons.click();
+    await expect.poll(() => marks(page)).toEqual(['多喝水。']);
+    await ask(page, '還有呢？');
+    await expect.poll(() => marks(page)).toEqual(['另一則。']);
+    await expect(screen.messageList.locator('.chat-answer').last().locator('mark')).toHaveCount(1);
+  });
 });

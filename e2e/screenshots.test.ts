@@ -62,3 +62,33 @@ for (const { width, height } of sizes) {
     });
   });
 }
+
+test.describe('a sentence being read, at 390×844', () => {
+  test.use({
+    viewport: { width: 390, height: 844 },
+    timezoneId: 'Asia/Taipei',
+    speechDurationMs: Number.POSITIVE_INFINITY,
+  });
+
+  test('marked at 標準 and at 特大', async ({ page, service, doubles }) => {
+    const answer =
+      '**高血壓**是指血壓長期偏高。若長期未控制，可能增加[心臟病](https://example.org/a)、中風與腎臟病的風險，請定期量血壓並記錄下來。\n\n1. 少鹽：每日鹽分少於 6 公克';
+    service.queue(api.chat, { body: { message: answer } });
+    await openChat(page);
+    await ask(page, '高血壓要注意什麼？');
+    await expect.poll(async () => (await doubles.spokenTexts()).length).toBe(1);
+    await doubles.finishSpeech();
+    const mark = chatScreen(page).messageList.locator('mark');
+    await expect(mark).toHaveText(/^若長期未控制/);
+    const textSize = page.getByRole('button', { name: /^字級/ });
+    for (const size of ['標準', '大', '特大']) {
+      await expect(textSize).toHaveAccessibleName(`字級：${size}`);
+      if (size !== '大') {
+        await page.evaluate(() => document.fonts.ready);
+        await page.screenshot({ path: `e2e/screenshots/reading-mark-${size}-390.png` });
+      }
+      if (size !== '特大') await textSize.click();
+    }
+    await expect(mark).toHaveCount(1);
+  });
+});

@@ -267,6 +267,35 @@ test.describe('reading aloud', () => {
     await expect.poll(() => doubles.spokenTexts()).toEqual(['第一句話。', '第二句話。']);
   });
 
+  test('marks the sentence being read while the answer grows, and nothing once it is read', async ({
+    page,
+    service,
+    doubles,
+  }) => {
+    const rest = gate();
+    service.queue(api.chatStream, {
+      steps: [
+        { delta: '## 重點\n\n**第一句**話。第二' },
+        rest.step,
+        { delta: '句話。' },
+        { done: true },
+      ],
+    });
+    await openStreamingChat(page, service);
+    await ask(page, '說兩句');
+    const marks = () =>
+      page.locator('mark').evaluateAll((found) => found.map((mark) => mark.textContent));
+    await expect.poll(marks).toEqual(['重點']);
+    await doubles.finishSpeech();
+    await expect.poll(marks).toEqual(['第一句話。']);
+    await expect(stopButton(page)).toBeVisible();
+    rest.open();
+    await doubles.finishSpeech();
+    await expect.poll(marks).toEqual(['第二句話。']);
+    await doubles.finishSpeech();
+    await expect.poll(marks).toEqual([]);
+  });
+
   test('停止回答 silences what is being read', async ({ page, service, doubles }) => {
     service.queue(api.chatStream, { steps: [{ delta: '第一句話。第二' }, never] });
     await openStreamingChat(page, service);
