@@ -1,9 +1,10 @@
 // Preparing a long answer for reading aloud, as the read-aloud controller does before its first
-// utterance: the Markdown's shown text with numbers in words, split into pieces, each cleaned.
+// utterance: the Markdown's shown phrases cut into pieces, each put into spoken Chinese and cleaned.
 import { spawnSync } from 'node:child_process';
+import { readingOfTree } from '../src/views/answer_utterances.ts';
 import { parseAnswer } from '../src/views/markdown_syntax.ts';
 import { speechPieces } from '../src/views/speech_pieces.ts';
-import { speechTextOfTree, withoutUnspeakable } from '../src/views/speech_text.ts';
+import { phrasesOfTree, withoutUnspeakable } from '../src/views/speech_text.ts';
 import { spokenChinese } from '../src/views/spoken_chinese.ts';
 import { markdownAnswer, plainAnswer } from './lib/answers.ts';
 import { type Figure, printFigures, saveResults } from './lib/report.ts';
@@ -15,17 +16,15 @@ const runs = 200;
 // this is one the user feels as a tap that does not answer.
 const budgetMs = 50;
 
-/** The controller's pieces and cleaned whole, from the spoken text of an answer's tree. */
-function piecesOf(spoken: string): { pieces: string[]; cleaned: string } {
-  const pieces = speechPieces(spoken)
-    .map((piece) => withoutUnspeakable(piece).trim())
-    .filter((piece) => piece !== '');
-  return { pieces, cleaned: withoutUnspeakable(spoken) };
+/** What the controller computes from an answer's tree: its utterances and cleaned whole. */
+function utterancesOf(tree: ReturnType<typeof parseAnswer>) {
+  const reading = readingOfTree(tree);
+  return { utterances: reading.utterances, cleaned: withoutUnspeakable(reading.speech) };
 }
 
 /** What the controller computes from an answer's Markdown. */
 function prepareForSpeech(markdown: string) {
-  return piecesOf(speechTextOfTree(parseAnswer(markdown)));
+  return utterancesOf(parseAnswer(markdown));
 }
 
 // Answers are untrusted: shapes that make a careless pattern backtrack must stay linear.
@@ -38,6 +37,12 @@ const hostileTexts: Record<string, string> = {
   'a run of Chinese digits': '一'.repeat(hostileLength),
   'a chain of dashed groups': '02-'.repeat(hostileLength / 3),
   'alternating digits and marks': '1/-:,.%'.repeat(hostileLength / 7),
+};
+// A sentence with nowhere to cut but between words, and one that is one long word of numbers.
+const unbrokenTexts: Record<string, string> = {
+  'ideographs with no mark': '長'.repeat(hostileLength),
+  'numbers and units with no mark': '1.5公斤2-3分鐘'.repeat(hostileLength / 10),
+  'one chain of numbers': '1-'.repeat(hostileLength / 2),
 };
 
 const markdown = markdownAnswer(answerLength, 'characters');
@@ -72,8 +77,8 @@ function timeOnce(work: () => unknown): number {
 
 const cold = summarize(Array.from({ length: 10 }, firstCallMs));
 const tree = parseAnswer(markdown);
-const spoken = speechTextOfTree(tree);
-const { pieces } = piecesOf(spoken);
+const phrases = phrasesOfTree(tree);
+const { utterances } = utterancesOf(tree);
 const figures: Figure[] = [
   { name: 'first call in a fresh process', unit: 'ms', summary: cold, target: budgetMs },
   {
@@ -96,18 +101,18 @@ const figures: Figure[] = [
   {
     name: 'prepare from a parsed tree',
     unit: 'ms',
-    summary: await timeRuns(runs, () => void piecesOf(speechTextOfTree(tree)), 20),
+    summary: await timeRuns(runs, () => void utterancesOf(tree), 20),
     target: budgetMs,
   },
   {
-    name: 'split only (speechPieces)',
+    name: 'split only (speechPieces of each phrase)',
     unit: 'ms',
-    summary: await timeRuns(runs, () => void speechPieces(spoken), 20),
+    summary: await timeRuns(runs, () => void phrases.map((phrase) => speechPieces(phrase)), 20),
   },
   {
     name: 'clean only (withoutUnspeakable)',
     unit: 'ms',
-    summary: await timeRuns(runs, () => void withoutUnspeakable(spoken), 20),
+    summary: await timeRuns(runs, () => void phrases.map(withoutUnspeakable), 20),
   },
   ...Object.entries(hostileTexts).map(([shape, text]) => ({
     name: `spoken Chinese, hostile: ${shape}`,
@@ -115,14 +120,20 @@ const figures: Figure[] = [
     summary: summarize(Array.from({ length: 5 }, () => timeOnce(() => spokenChinese(text)))),
     target: budgetMs,
   })),
+  ...Object.entries(unbrokenTexts).map(([shape, text]) => ({
+    name: `split, hostile: ${shape}`,
+    unit: 'ms',
+    summary: summarize(Array.from({ length: 5 }, () => timeOnce(() => speechPieces(text)))),
+    target: budgetMs,
+  })),
 ];
 
 printFigures(
-  `Speech text: ${markdown.length} characters → ${pieces.length} pieces (Node ${process.version})`,
+  `Speech text: ${markdown.length} characters → ${utterances.length} utterances (Node ${process.version})`,
   figures,
 );
 saveResults('speech_text', {
   answerCharacters: markdown.length,
-  pieces: pieces.length,
+  utterances: utterances.length,
   figures,
 });
