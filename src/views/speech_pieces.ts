@@ -169,7 +169,7 @@ export function pieceEnds(text: string, maxLength = maxPieceLength): number[] {
 
 /**
  * Splits `text` into consecutive pieces of at most `maxLength`: one per sentence, a longer
- * sentence cut at clause marks, then at white space, then between two ideographs, never inside a
+ * sentence cut at clause marks, then at white space, then next to an ideograph, never inside a
  * number, between a number and its unit, or inside a range, a date or a phone number. Joined
  * again, the pieces give back `text` exactly.
  */
