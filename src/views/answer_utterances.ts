@@ -16,6 +16,9 @@ export interface Utterance {
   readonly words: string;
 }
 
+// A piece with none of these is marks only: nothing to hear.
+const word = /[\w\u4e00-\u9fa5]/;
+
 /** The utterances of phrase `index` (`phrase`) from `from` to `to`, none of marks only. */
 export function phraseUtterances(
   phrase: string,
@@ -29,7 +32,7 @@ export function phraseUtterances(
     const end = from + cut;
     const shown = phrase.slice(start, end);
     const text = withoutUnspeakable(spokenChinese(shown)).trim();
-    if (text !== '') {
+    if (word.test(text)) {
       const wordsStart = start + (shown.length - shown.trimStart().length);
       const wordsEnd = end - (shown.length - shown.trimEnd().length);
       const words = phrase.slice(wordsStart, wordsEnd);
