@@ -22,10 +22,44 @@ interface Note {
   readonly references: number;
 }
 
+/** How the block with the words being read is drawn. */
+interface Marking {
+  readonly mark: NodeMark;
+  /** The nodes that hold the words, the marked node last. */
+  readonly path: ReadonlySet<Nodes>;
+  /** What nodes beside that path were drawn as, kept for when the mark moves on within the block. */
+  readonly beside: WeakMap<Nodes, ReactNode>;
+  /** The context for drawing those. */
+  readonly plain: Context;
+}
+
 interface Context {
   readonly notes: ReadonlyMap<string, Note>;
-  /** The words being read, when they are in the block being drawn. */
-  readonly mark?: NodeMark;
+  /** Set while drawing the block with the words being read. */
+  readonly marking?: Marking;
+}
+
+/**
+ * `node` drawn by `draw`; beside the words being read, drawn once and kept, so that a mark
+ * moving through a long list or table does not draw the rest of it again.
+ */
+function besideMark(node: Nodes, context: Context, draw: (context: Context) => ReactNode) {
+  const { marking } = context;
+  if (!marking || marking.path.has(node)) return draw(context);
+  if (!marking.beside.has(node)) marking.beside.set(node, draw(marking.plain));
+  return marking.beside.get(node);
+}
+
+/** The nodes from `root` down to `target`, both included; none if `target` is not in it. */
+function pathTo(root: Nodes, target: Nodes): Set<Nodes> {
+  const path = new Set<Nodes>();
+  const visit = (node: Nodes): boolean => {
+    const holds = node === target || ('children' in node && node.children.some(visit));
+    if (holds) path.add(node);
+    return holds;
+  };
+  visit(root);
+  return path;
 }
 
 /** The class of a slice that carries on the one before it, drawn as one with it. */
@@ -87,7 +121,7 @@ function markedChildren(nodes: readonly PhrasingContent[], mark: NodeMark, conte
 
 /** The inline children of `parent`, the words being read marked if they are among them. */
 function inline(parent: PhraseNode & { children: PhrasingContent[] }, context: Context) {
-  const { mark } = context;
+  const mark = context.marking?.mark;
   return mark?.node === parent
     ? markedChildren(parent.children, mark, context)
     : children(parent.children, context);
@@ -145,7 +179,9 @@ function listItem(item: ListItem, key: number, context: Context, tight: boolean)
 }
 
 function list(node: List, key: number, context: Context): ReactNode {
-  const items = node.children.map((item, index) => listItem(item, index, context, !node.spread));
+  const items = node.children.map((item, index) =>
+    besideMark(item, context, (drawn) => listItem(item, index, drawn, !node.spread)),
+  );
   if (!node.ordered) {
     return (
       <ul key={key} className={sliceClass(node)}>
@@ -203,7 +239,11 @@ function table(node: Table, key: number, context: Context): ReactNode {
       <table>
         {head && <thead>{row(head, 0, 'th', node.align, context)}</thead>}
         {body.length > 0 && (
-          <tbody>{body.map((cells, index) => row(cells, index, 'td', node.align, context))}</tbody>
+          <tbody>
+            {body.map((cells, index) =>
+              besideMark(cells, context, (drawn) => row(cells, index, 'td', node.align, drawn)),
+            )}
+          </tbody>
         )}
       </table>
     </div>
@@ -221,13 +261,17 @@ function footnoteReference(identifier: string, key: number, context: Context): R
 
 /** One node as React elements: only plain text and inert elements, whatever the answer holds. */
 function element(node: RootContent, key: number, context: Context): ReactNode {
+  return besideMark(node, context, (drawn) => drawnElement(node, key, drawn));
+}
+
+function drawnElement(node: RootContent, key: number, context: Context): ReactNode {
   switch (node.type) {
     case 'text':
       return node.value;
     // Raw HTML is shown as the literal text it is.
     case 'html':
-      return context.mark?.node === node ? (
-        <Fragment key={key}>{markedText(node.value, context.mark)}</Fragment>
+      return context.marking?.mark.node === node ? (
+        <Fragment key={key}>{markedText(node.value, context.marking.mark)}</Fragment>
       ) : (
         node.value
       );
@@ -279,8 +323,8 @@ function element(node: RootContent, key: number, context: Context): ReactNode {
       return (
         <pre key={key}>
           <code className={node.lang ? `language-${node.lang}` : undefined}>
-            {context.mark?.node === node
-              ? [...markedText(node.value, context.mark), '\n']
+            {context.marking?.mark.node === node
+              ? [...markedText(node.value, context.marking.mark), '\n']
               : `${node.value}\n`}
           </code>
         </pre>
@@ -395,6 +439,7 @@ function blocksOf(tree: Root): AnswerBlocks {
     (node): node is FootnoteDefinition => node.type === 'footnoteDefinition',
   );
   const context: Context = { notes: notesOf(definitions, tree) };
+  const beside = new WeakMap<Nodes, ReactNode>();
   const drawn: ReactNode[] = [];
   const notesSection = () => (
     <section key="notes" className="answer-notes">
@@ -425,7 +470,10 @@ function blocksOf(tree: Root): AnswerBlocks {
           {markedText(node.value, mark)}
         </Fragment>
       ) : (
-        element(node, index, { ...context, mark })
+        element(node, index, {
+          ...context,
+          marking: { mark, path: pathTo(node, mark.node), beside, plain: context },
+        })
       );
     },
   };

@@ -1,13 +1,16 @@
 import { act, render } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppServices, AppServicesContext } from '../app_services.ts';
 import { ChatMessage } from '../models/chat_message.ts';
+import { answerBlocks } from './answer_elements.tsx';
 import { cutNotice } from './answer_fallback.tsx';
 import { AnswerMarkdown } from './answer_markdown.tsx';
 import { cutPoints } from './answer_tree.ts';
 import { readingOfPhrases } from './answer_utterances.ts';
 import { ChatBubble } from './chat_bubble.tsx';
 import { parseAnswer } from './markdown_syntax.ts';
+import { nodeMarkIn } from './phrase_marks.ts';
 import { answerPhrases } from './speech_text.ts';
 import { speakableText, TtsController } from './tts_controller.ts';
 
@@ -509,5 +512,25 @@ describe('AnswerMarkdown with words being read', () => {
     observer.disconnect();
     expect([...changed]).toEqual([paragraphs[0], paragraphs[1]]);
     expect([...container.querySelectorAll('p')]).toEqual(paragraphs);
+  });
+});
+
+describe('answerBlocks with words being read', () => {
+  it('draws a long list again only along the way to the marked words', () => {
+    const text = Array.from({ length: 50 }, (_, index) => `- 第 ${index + 1} 項。`).join('\n');
+    const [list] = parseAnswer(text).children;
+    if (!list) throw new Error('no list');
+    const blocks = answerBlocks({ type: 'root', children: [list] });
+    const items = (phrase: number) => {
+      const utterance = readingOfPhrases(answerPhrases(text)).utterances[phrase];
+      const mark = utterance && nodeMarkIn(list, phrase, utterance);
+      if (!mark) throw new Error('no mark');
+      const drawn = blocks.drawMarked(0, mark) as ReactElement<{ children: ReactElement[] }>;
+      return drawn.props.children;
+    };
+    const [atTenth, atEleventh] = [items(9), items(10)];
+    expect(atTenth[30]).toBe(atEleventh[30]);
+    expect(atTenth[9]).not.toBe(atEleventh[9]);
+    expect(atTenth[10]).not.toBe(atEleventh[10]);
   });
 });
