@@ -64,7 +64,13 @@ describe('answerReading', () => {
       phrases: ['多喝水，每天 2 公升。'],
       speech: '多喝水，每天 2 公升。',
       utterances: [
-        { text: '多喝水每天 2 公升', phrase: 0, start: 0, end: 12, words: '多喝水，每天 2 公升。' },
+        {
+          text: '多喝水，每天 2 公升。',
+          phrase: 0,
+          start: 0,
+          end: 12,
+          words: '多喝水，每天 2 公升。',
+        },
       ],
     });
   });

@@ -27,10 +27,10 @@ describe('readingFrom', () => {
   const reading = readingOfPhrases(['標題', '多喝水。多休息。', '早睡。']);
 
   it.each([
-    ['the start', 0, ['標題', '多喝水', '多休息', '早睡']],
-    ['a phrase end: the line break goes with the next', 2, ['多喝水', '多休息', '早睡']],
-    ['a sentence end inside a phrase', 7, ['多休息', '早睡']],
-    ['inside a sentence: the rest of it is read', 8, ['休息', '早睡']],
+    ['the start', 0, ['標題', '多喝水。', '多休息。', '早睡。']],
+    ['a phrase end: the line break goes with the next', 2, ['多喝水。', '多休息。', '早睡。']],
+    ['a sentence end inside a phrase', 7, ['多休息。', '早睡。']],
+    ['inside a sentence: the rest of it is read', 8, ['休息。', '早睡。']],
     ['the end', 15, []],
   ])('from %s', (_case, from, heard) => {
     expect(readingFrom(reading, from).utterances.map(({ text }) => text)).toEqual(heard);

@@ -66,7 +66,9 @@ describe('GrowingSpeech', () => {
     const phrases = answerPhrases(answer);
     const whole = phrases.join('\n');
     const wholeReading = await answerReading(answer);
-    const heard = (utterances: readonly Utterance[]) => utterances.map(({ text }) => text).join('');
+    // Cut where the answer had settled, utterances may end at other blanks than the whole's.
+    const heard = (utterances: readonly Utterance[]) =>
+      utterances.map(({ text }) => text.replace(/\s/g, '')).join('');
     const everyCharacter = Array.from({ length: answer.length }, (_, index) => index + 1);
     const splits = [
       everyCharacter,
@@ -116,7 +118,7 @@ describe('GrowingSpeech', () => {
     expect(speech.settle('多喝水。多')?.text).toBe('多喝水。');
     expect(speech.settle('多喝水。多')).toBeNull();
     expect(speech.settle('多喝水。多休息。早')?.utterances).toEqual([
-      { text: '多休息', phrase: 0, start: 4, end: 8, words: '多休息。' },
+      { text: '多休息。', phrase: 0, start: 4, end: 8, words: '多休息。' },
     ]);
   });
 });
