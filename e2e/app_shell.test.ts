@@ -1,6 +1,12 @@
 import type { Page } from '@playwright/test';
 import { api, defaultSuggestions, expect, test } from './fixtures/app_test.ts';
-import { ask, chatScreen, messageTexts, suggestionButtons } from './fixtures/chat_page.ts';
+import {
+  ask,
+  chatScreen,
+  messageTexts,
+  startNewConversation,
+  suggestionButtons,
+} from './fixtures/chat_page.ts';
 
 const welcomeSound = /\/assets\/sounds\/welcome\.mp3$/;
 const caption = '晴禾健康通';
@@ -47,7 +53,7 @@ test.describe('app shell', () => {
     await ask(page, '你好');
     await expect.poll(() => messageTexts(page)).toEqual(['你好', '收到：你好']);
 
-    await chat.homeLink.click();
+    await startNewConversation(page);
     await expect(page).toHaveURL(/\/intro$/);
     await expect(page.getByRole('heading', { name: caption })).toBeVisible();
     await page.clock.runFor(5000);

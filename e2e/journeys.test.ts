@@ -6,6 +6,7 @@ import {
   messageTexts,
   openChat,
   placeholderText,
+  startNewConversation,
   suggestionButtons,
 } from './fixtures/chat_page.ts';
 
@@ -138,6 +139,40 @@ test.describe('a question and its answer', () => {
   });
 });
 
+test('"首頁" asks before it clears a conversation, and only then', async ({ page }) => {
+  await page.clock.install();
+  await openChat(page);
+  const screen = chatScreen(page);
+  const dialog = screen.newConversationDialog;
+  // Nothing asked yet: nothing to lose, so no question.
+  await screen.homeLink.click();
+  await expect(page).toHaveURL(/\/intro$/);
+  await page.clock.runFor(5_100);
+  await expect(screen.welcome).toBeVisible();
+
+  await ask(page, '一');
+  await expect.poll(() => messageTexts(page)).toEqual(['一', '收到：一']);
+  for (const [open, answer] of [
+    [() => screen.homeLink.click(), () => dialog.getByRole('button', { name: '取消' }).click()],
+    [() => screen.homeLink.press('Enter'), () => page.keyboard.press('Escape')],
+  ] as const) {
+    await open();
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('button', { name: '取消' })).toBeFocused();
+    await answer();
+    await expect(dialog).toBeHidden();
+    await expect(screen.homeLink).toBeFocused();
+    await expect(page).toHaveURL(/\/chat$/);
+    expect(await messageTexts(page)).toEqual(['一', '收到：一']);
+  }
+
+  await startNewConversation(page);
+  await expect(page).toHaveURL(/\/intro$/);
+  await page.clock.runFor(5_100);
+  await expect(screen.welcome).toBeVisible();
+  expect(await messageTexts(page)).toEqual([]);
+});
+
 test('"首頁" while an answer is pending: the answer is dropped, the intro, then a fresh chat', async ({
   page,
   service,
@@ -150,7 +185,7 @@ test('"首頁" while an answer is pending: the answer is dropped, the intro, the
   const screen = chatScreen(page);
   await ask(page, '會被丟掉的問題');
   await held.arrived;
-  await screen.homeLink.click();
+  await startNewConversation(page);
   await expect(page).toHaveURL(/\/intro$/);
   held.release({ body: { message: '遲來的答案' } });
   await page.clock.runFor(5_100);

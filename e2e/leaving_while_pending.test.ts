@@ -123,7 +123,7 @@ class Walk {
       moves.push(() => this.closePrompt());
     } else if (current) {
       if (current.rows.length < maxSendsPerRound * 2) moves.push(() => this.send(current));
-      moves.push(() => this.goHome());
+      moves.push(() => this.goHome(current));
     } else {
       moves.push(() => this.waitForChat());
       if (this.introElapsed < introMs - 1_000) moves.push(() => this.leaveIntroEarly());
@@ -202,9 +202,14 @@ class Walk {
     await this.page.clock.runFor(500);
   }
 
-  private async goHome() {
-    this.log.push('首頁');
-    await chatScreen(this.page).homeLink.click();
+  private async goHome(round: Round) {
+    const screen = chatScreen(this.page);
+    // A conversation with a question in it is left only once the user has said yes.
+    const asks = round.rows.length > 0;
+    this.log.push(asks ? '首頁, 開始新對話' : '首頁');
+    await screen.homeLink.click();
+    if (asks)
+      await screen.newConversationDialog.getByRole('button', { name: '開始新對話' }).click();
     this.screen = 'intro';
     this.introElapsed = 0;
   }

@@ -1,6 +1,12 @@
 // The conversation survives a reload of its own tab, and nothing more.
 import { api, expect, pauseClock, test } from './fixtures/app_test.ts';
-import { ask, chatScreen, messageTexts, openChat } from './fixtures/chat_page.ts';
+import {
+  ask,
+  chatScreen,
+  messageTexts,
+  openChat,
+  startNewConversation,
+} from './fixtures/chat_page.ts';
 
 const dropped = '連線失敗，請稍後再試 (連線中斷)';
 // A row's text runs on into its buttons' labels.
@@ -56,7 +62,7 @@ test('首頁 starts a fresh conversation and clears what was kept', async ({ pag
   await page.reload();
   await expect.poll(() => messageTexts(page)).toEqual(['一', '收到：一']);
 
-  await chatScreen(page).homeLink.click();
+  await startNewConversation(page);
   await expect(page).toHaveURL(/\/intro$/);
   expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual([]);
   await expect

@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
@@ -18,14 +18,18 @@ function fakeRuntime({ reducedMotion = false } = {}) {
   return { runtime, animation };
 }
 
-function renderFrame(runtime: ViewRuntime, autoRead?: AutoReadSetting) {
+interface FrameOptions {
+  readonly autoRead?: AutoReadSetting;
+  readonly onHome?: () => void;
+  readonly asksBeforeHome?: () => boolean;
+}
+
+function renderFrame(runtime: ViewRuntime, options: FrameOptions = {}) {
   const router = createMemoryRouter(
     [
       {
         path: '/chat',
-        element: (
-          <AppLayout title="晴禾健康通" body={<p>內容</p>} runtime={runtime} autoRead={autoRead} />
-        ),
+        element: <AppLayout title="晴禾健康通" body={<p>內容</p>} runtime={runtime} {...options} />,
       },
       { path: '/intro', element: <p>intro screen</p> },
     ],
@@ -89,7 +93,7 @@ describe('AppLayout', () => {
     unmount();
 
     const autoRead = autoReadDouble();
-    renderFrame(fakeRuntime().runtime, autoRead);
+    renderFrame(fakeRuntime().runtime, { autoRead });
     const toggle = screen.getByRole('switch', { name: '自動朗讀' });
     expect(toggle).toBeChecked();
     // The label is part of the target, not the thumb alone.
@@ -99,5 +103,53 @@ describe('AppLayout', () => {
     expect([toggle.matches(':checked'), autoRead.current()]).toEqual([true, true]);
     act(() => autoRead.choose(false));
     expect(toggle).not.toBeChecked();
+  });
+
+  it('with nothing to lose, 首頁 leaves at once and says so first', async () => {
+    const onHome = vi.fn();
+    const { router } = renderFrame(fakeRuntime().runtime, {
+      onHome,
+      asksBeforeHome: () => false,
+    });
+    await userEvent.click(screen.getByRole('link', { name: '首頁' }));
+    expect(router.state.location.pathname).toBe('/intro');
+    expect(onHome).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('with a conversation, 首頁 asks first: 取消 and Esc stay with the focus back on 首頁', async () => {
+    const onHome = vi.fn();
+    const { router } = renderFrame(fakeRuntime().runtime, {
+      onHome,
+      asksBeforeHome: () => true,
+    });
+    const home = screen.getByRole('link', { name: '首頁' });
+    for (const answer of [
+      () => userEvent.click(screen.getByRole('button', { name: '取消' })),
+      () => userEvent.keyboard('{Escape}'),
+    ]) {
+      await userEvent.click(home);
+      const dialog = screen.getByRole('dialog', { name: '要開始新的對話嗎？目前的對話會清除。' });
+      expect(within(dialog).getByRole('button', { name: '取消' })).toHaveFocus();
+      await answer();
+      await waitForElementToBeRemoved(dialog);
+      expect(home).toHaveFocus();
+      expect(router.state.location.pathname).toBe('/chat');
+    }
+    expect(onHome).not.toHaveBeenCalled();
+  });
+
+  it('with a conversation, 開始新對話 leaves for the intro in place of the chat', async () => {
+    const onHome = vi.fn();
+    const { router } = renderFrame(fakeRuntime().runtime, {
+      onHome,
+      asksBeforeHome: () => true,
+    });
+    await userEvent.click(screen.getByRole('link', { name: '首頁' }));
+    await userEvent.click(screen.getByRole('button', { name: '開始新對話' }));
+    expect(await screen.findByText('intro screen')).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/intro');
+    expect(router.state.historyAction).toBe('REPLACE');
+    expect(onHome).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,15 +1,14 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import { blue, cyan, green, orange, purple, red, yellow } from '@mui/material/colors';
-import Link from '@mui/material/Link';
 import { lighten } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef } from 'react';
-import { Link as RouterLink } from 'react-router';
 import type { AutoReadSetting } from '../platform/auto_read_setting.ts';
 import { browserViewRuntime, type ViewRuntime } from '../platform/runtime.ts';
 import { AutoReadSwitch } from './auto_read_switch.tsx';
+import { HomeLink } from './home_link.tsx';
 import { TextSizeButton } from './text_size_button.tsx';
 
 /** One turn of the border takes this long. */
@@ -43,8 +42,10 @@ export interface AppLayoutProps {
   readonly runtime?: ViewRuntime;
   /** Given on a screen that reads answers aloud, which then offers the 自動朗讀 switch. */
   readonly autoRead?: AutoReadSetting;
-  /** Told when "首頁" is tapped, before the move to the intro. */
+  /** Told when the reader leaves by "首頁", before the move to the intro. */
   readonly onHome?: () => void;
+  /** Whether "首頁" asks before it leaves; looked at when it is tapped. */
+  readonly asksBeforeHome?: () => boolean;
 }
 
 /**
@@ -58,6 +59,7 @@ export function AppLayout({
   runtime = browserViewRuntime,
   autoRead,
   onHome,
+  asksBeforeHome,
 }: AppLayoutProps) {
   const ringRef = useRef<HTMLDivElement>(null);
   const _controller = useRef<Animation | null>(null);
@@ -125,23 +127,7 @@ export function AppLayout({
           })}
         >
           <Toolbar disableGutters sx={{ flexWrap: 'wrap', columnGap: 1 }}>
-            <Link
-              component={RouterLink}
-              to="/intro"
-              replace
-              onClick={onHome}
-              underline="none"
-              sx={{
-                minWidth: 56,
-                px: 1,
-                textAlign: 'center',
-                color: green[800],
-                fontSize: '1.25rem',
-                fontWeight: 700,
-              }}
-            >
-              首頁
-            </Link>
+            <HomeLink asksFirst={asksBeforeHome} onLeave={onHome} />
             {/* Wraps rather than cuts when the text is set large. */}
             <Typography
               component="h1"

@@ -55,6 +55,7 @@ export function HomePage({ makeState, runtime = browserViewRuntime }: HomePagePr
       runtime={runtime}
       autoRead={services.autoRead}
       onHome={() => state?.forgetConversation()}
+      asksBeforeHome={() => state?.holdsQuestion() ?? false}
       body={state && <ChatScreen state={state} runtime={runtime} />}
     />
   );

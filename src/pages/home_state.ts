@@ -311,6 +311,11 @@ export class HomePageState {
     this._announce(answer, false);
   }
 
+  /** Whether the conversation holds a question of the user's, which leaving would clear. */
+  holdsQuestion(): boolean {
+    return this._messages.some((message) => message.isUser);
+  }
+
   /** Ends keeping the conversation for a reload: the user has left it for the intro. */
   forgetConversation(): void {
     this._keeper?.forget();
