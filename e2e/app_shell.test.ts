@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { api, defaultSuggestions, expect, test } from './fixtures/app_test.ts';
 import {
   ask,
@@ -11,6 +11,20 @@ import {
 const welcomeSound = /\/assets\/sounds\/welcome\.mp3$/;
 const caption = '晴禾健康通';
 const start = new Date('2026-03-02T09:00:00+08:00');
+
+/** A tap at the middle of `target`, on whatever lies on top there. */
+async function tapAt(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** The keyboard's way: Tab to the intro's one control, then the key. */
+async function pressOnSkip(page: Page, key: string): Promise<void> {
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: '跳過' })).toBeFocused();
+  await page.keyboard.press(key);
+}
 
 /** Page time stands still from the first load on; only `page.clock.runFor` moves it. */
 async function stopTime(page: Page): Promise<void> {
@@ -90,6 +104,70 @@ test.describe('app shell', () => {
     expect(held.length).toBeGreaterThan(0);
     await Promise.all(held.map((release) => release()));
   });
+
+  for (const [way, skip] of [
+    [
+      'a tap on the caption',
+      (page: Page) => tapAt(page, page.getByRole('heading', { name: caption })),
+    ],
+    ['a tap in the middle', (page: Page) => page.mouse.click(195, 422)],
+    ['Enter', (page: Page) => pressOnSkip(page, 'Enter')],
+    ['Space', (page: Page) => pressOnSkip(page, 'Space')],
+  ] as const) {
+    test(`${way} skips the intro at once and silences it; its 5 s move then never comes`, async ({
+      page,
+      doubles,
+      service,
+    }) => {
+      await page.addInitScript(() => {
+        const pause = HTMLMediaElement.prototype.pause;
+        const paused: string[] = [];
+        Object.assign(window, { __paused: paused });
+        HTMLMediaElement.prototype.pause = function recordedPause(this: HTMLMediaElement) {
+          paused.push(this.currentSrc || this.src);
+          pause.call(this);
+        };
+      });
+      await stopTime(page);
+      await page.goto('/intro');
+      await expect
+        .poll(async () => (await doubles.read()).played)
+        .toEqual([expect.stringMatching(welcomeSound)]);
+      await page.clock.runFor(1_000);
+      const historyLength = await page.evaluate(() => history.length);
+
+      await skip(page);
+      await expect(chatScreen(page).welcome).toBeVisible();
+      await expect(page).toHaveURL(/\/chat$/);
+      expect(
+        await page.evaluate(() => (window as unknown as { __paused: string[] }).__paused),
+      ).toEqual([expect.stringMatching(welcomeSound)]);
+      await page.clock.runFor(5_000);
+      await expect(chatScreen(page).welcome).toBeVisible();
+      expect(service.requests(api.suggestions)).toHaveLength(1);
+      expect(await page.evaluate(() => history.length)).toBe(historyLength);
+    });
+  }
+
+  for (const [motion, shown, unfetched] of [
+    ['no-preference', /\/intro\.gif$/, /\/intro_still\.png$/],
+    ['reduce', /\/intro_still\.png$/, /\/intro\.gif$/],
+  ] as const) {
+    test(`with ${motion} motion the intro paints ${motion === 'reduce' ? 'a still picture' : 'its animation'} before any script`, async ({
+      page,
+    }) => {
+      const pictures: string[] = [];
+      page.on('request', (request) => pictures.push(request.url()));
+      await page.emulateMedia({ reducedMotion: motion });
+      await page.route(/\/assets\/index-/, () => {});
+      await page.goto('/intro', { waitUntil: 'domcontentloaded' });
+      const picture = page.locator('img');
+      await expect(picture).toHaveJSProperty('complete', true);
+      expect(await picture.evaluate((image: HTMLImageElement) => image.currentSrc)).toMatch(shown);
+      expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+      expect(pictures.filter((url) => unfetched.test(url))).toEqual([]);
+    });
+  }
 
   test('a start at "/chat" opens the chat directly, without the intro or its sound', async ({
     page,

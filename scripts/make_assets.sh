@@ -44,6 +44,8 @@ done
 convert "$work"/frame_*.png -append +dither -colors 128 -unique-colors "$work/palette.png"
 convert -delay 10 -loop 0 "$work"/frame_*.png +dither -remap "$work/palette.png" \
   -layers Optimize "$images/intro.gif"
+# The same picture standing still, for a reader who asks for less motion: the first frame.
+convert "$images/intro.gif[0]" -strip "$images/intro_still.png"
 
 # Logo for the app bar: a doctor's bust with a red cross, 84 px for crisp display at 28 px.
 convert -size 84x84 xc:'#d8eef7' \

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioPlayer } from '../platform/audio.ts';
@@ -108,5 +108,18 @@ describe('IntroPage', () => {
 
     await act(async () => finishLoading());
     expect(player.play).not.toHaveBeenCalled();
+  });
+
+  it('a tap skips to the chat at once and silences the sound; 5 s later nothing more happens', async () => {
+    const player = fakePlayer();
+    const { router } = openIntro(player);
+    await advance(1000);
+    fireEvent.click(screen.getByRole('button', { name: '跳過' }));
+    expect(router.state.location.pathname).toBe('/chat');
+    expect(router.state.historyAction).toBe('REPLACE');
+    expect(player.release).toHaveBeenCalled();
+    const { key } = router.state.location;
+    await advance(5000);
+    expect(router.state.location.key).toBe(key);
   });
 });

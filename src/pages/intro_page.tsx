@@ -1,9 +1,10 @@
-import { type CSSProperties, useEffect } from 'react';
+import { type CSSProperties, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { type AudioPlayer, htmlAudioPlayer } from '../platform/audio.ts';
 
 const assets = import.meta.env.BASE_URL;
 const introImage = `${assets}assets/images/intro.gif`;
+const introStill = `${assets}assets/images/intro_still.png`;
 const welcomeSound = `${assets}assets/sounds/welcome.mp3`;
 const handoverDelayMs = 5000;
 
@@ -38,6 +39,13 @@ class _IntroPageState {
     }, handoverDelayMs);
   }
 
+  /** Goes on at once, without the sound; whoever waits gets there at 5 s all the same. */
+  skip(): void {
+    if (this._disposed) return;
+    this.dispose();
+    this._goToChat();
+  }
+
   dispose(): void {
     this._disposed = true;
     clearTimeout(this._handover);
@@ -56,6 +64,7 @@ class _IntroPageState {
 
 export function IntroPage({ makePlayer = htmlAudioPlayer, prepareNext }: IntroPageProps) {
   const navigate = useNavigate();
+  const stateRef = useRef<_IntroPageState | null>(null);
 
   useEffect(() => {
     prepareNext?.();
@@ -64,13 +73,22 @@ export function IntroPage({ makePlayer = htmlAudioPlayer, prepareNext }: IntroPa
       goToChat: () => void navigate('/chat', { replace: true }),
     });
     state.open();
+    stateRef.current = state;
     return () => state.dispose();
   }, [makePlayer, prepareNext, navigate]);
 
   return (
     <main style={screenStyle}>
-      <img src={introImage} alt="" style={imageStyle} />
+      {/* The browser picks the still one for a reader who asks for less motion, before any script. */}
+      <picture>
+        <source media="(prefers-reduced-motion: reduce)" srcSet={introStill} />
+        <img src={introImage} alt="" style={imageStyle} />
+      </picture>
       <h1 style={captionStyle}>晴禾健康通</h1>
+      {/* Covers the whole screen, so a tap anywhere skips; its label shows that it can. */}
+      <button type="button" onClick={() => stateRef.current?.skip()} style={skipStyle}>
+        <span style={skipLabelStyle}>跳過</span>
+      </button>
     </main>
   );
 }
@@ -103,4 +121,33 @@ const captionStyle: CSSProperties = {
   fontWeight: 600,
   lineHeight: 1.5,
   textShadow: '0 2px 8px rgba(0, 0, 0, 0.54)',
+};
+
+const skipStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  margin: 0,
+  padding: 16,
+  border: 'none',
+  background: 'transparent',
+  display: 'flex',
+  alignItems: 'flex-start',
+  justifyContent: 'flex-end',
+  cursor: 'pointer',
+  // The screen's edge would hide a focus ring drawn outside it.
+  outlineOffset: -6,
+};
+
+const skipLabelStyle: CSSProperties = {
+  minWidth: 44,
+  minHeight: 44,
+  boxSizing: 'border-box',
+  padding: '10px 18px',
+  borderRadius: 22,
+  background: 'rgba(16, 58, 72, 0.8)',
+  color: '#ffffff',
+  fontFamily: captionStyle.fontFamily,
+  fontSize: '1rem',
+  fontWeight: 600,
+  lineHeight: 1.5,
 };
