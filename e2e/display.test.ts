@@ -186,12 +186,16 @@ function placeholderFits(field: Locator): Promise<boolean> {
   });
 }
 
-/** Whether the element's text shows whole: nothing clipped or scrolled away, nothing off screen. */
-function drawnWhole(element: Locator): Promise<boolean> {
+/**
+ * Whether the element's text shows on screen whole, or, where the row is too short for it, ends
+ * in an ellipsis that tells it goes on: never silently clipped.
+ */
+function drawnWholeOrShortened(element: Locator): Promise<boolean> {
   return element.evaluate((node) => {
     const { right, bottom } = node.getBoundingClientRect();
+    const whole = node.scrollWidth <= node.clientWidth;
     return (
-      node.scrollWidth <= node.clientWidth &&
+      (whole || getComputedStyle(node).textOverflow === 'ellipsis') &&
       node.scrollHeight <= node.clientHeight &&
       right <= innerWidth &&
       bottom <= innerHeight
@@ -213,7 +217,7 @@ for (const viewport of [
     const screen = chatScreen(page);
     await expect(suggestionButtons(page).first()).toBeVisible();
     expect(await placeholderFits(screen.field)).toBe(true);
-    expect(await drawnWhole(page.getByRole('heading', { name: title }))).toBe(true);
+    expect(await drawnWholeOrShortened(page.getByRole('heading', { name: title }))).toBe(true);
     await expect(textSizeButton(page)).toBeInViewport({ ratio: 1 });
     await expect(screen.sendButton).toBeInViewport({ ratio: 1 });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(viewport.width);

@@ -9,6 +9,7 @@ import type { AutoReadSetting } from '../platform/auto_read_setting.ts';
 import { browserViewRuntime, type ViewRuntime } from '../platform/runtime.ts';
 import { AutoReadSwitch } from './auto_read_switch.tsx';
 import { HomeLink } from './home_link.tsx';
+import { appBarContainer, crampedAppBar, narrowAppBar, shortScreen } from './layout_queries.ts';
 import { TextSizeButton } from './text_size_button.tsx';
 
 /** One turn of the border takes this long. */
@@ -30,6 +31,14 @@ const rainbow = `conic-gradient(from 90deg, ${[
   purple[500],
   red[500],
 ].join(', ')})`;
+
+const unseen = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+} as const;
 
 const turnKeyframes: Keyframe[] = [
   { transform: `rotate(${rotationDegrees(0)}deg)` },
@@ -87,6 +96,8 @@ export function AppLayout({
         boxSizing: 'border-box',
         p: '8px',
         overflow: 'hidden',
+        // A short screen (the phone's keyboard open) keeps its height for the conversation.
+        [shortScreen]: { p: '4px' },
       }}
     >
       <Box
@@ -126,13 +137,21 @@ export function AppLayout({
             color: theme.palette.text.primary,
           })}
         >
-          <Toolbar disableGutters sx={{ flexWrap: 'wrap', columnGap: 1 }}>
+          <Toolbar disableGutters sx={{ ...appBarContainer, columnGap: 1 }}>
             <HomeLink asksFirst={asksBeforeHome} onLeave={onHome} />
-            {/* Wraps rather than cuts when the text is set large. */}
+            {/* The one part that gives way: it shortens, its whole text still its name. */}
             <Typography
               component="h1"
               variant="h6"
-              sx={{ flex: '1 0 auto', maxWidth: '100%', ml: 1 }}
+              noWrap
+              sx={{
+                flex: '1 1 0',
+                minWidth: 0,
+                ml: 1,
+                lineHeight: 1.2,
+                // Read out still, but not drawn as a lone "…".
+                [crampedAppBar]: unseen,
+              }}
             >
               {title}
             </Typography>
@@ -142,7 +161,12 @@ export function AppLayout({
               component="img"
               src="/assets/images/doc_small.png"
               alt=""
-              sx={{ height: 28, objectFit: 'contain', mr: '12px' }}
+              sx={{
+                height: 28,
+                objectFit: 'contain',
+                mr: '12px',
+                [narrowAppBar]: { display: 'none' },
+              }}
             />
           </Toolbar>
         </AppBar>

@@ -1,7 +1,9 @@
+import FormatSizeIcon from '@mui/icons-material/FormatSize';
 import Button from '@mui/material/Button';
 import { useState } from 'react';
 import { nextTextSize } from '../models/text_size.ts';
 import { browserTextSizeSetting, type TextSizeSetting } from '../platform/text_size_setting.ts';
+import { narrowAppBar } from './layout_queries.ts';
 
 export interface TextSizeButtonProps {
   readonly setting?: TextSizeSetting;
@@ -19,9 +21,22 @@ export function TextSizeButton({ setting = browserTextSizeSetting }: TextSizeBut
         setting.choose(next);
         setSize(next);
       }}
-      sx={{ minWidth: 48, minHeight: 44, fontSize: '1rem', fontWeight: 700, flexShrink: 0 }}
+      sx={{
+        minWidth: 48,
+        minHeight: 48,
+        fontSize: '1rem',
+        fontWeight: 700,
+        flexShrink: 0,
+        whiteSpace: 'nowrap',
+        '& .text-size-icon': { display: 'none', fontSize: 28 },
+        [narrowAppBar]: {
+          '& .text-size-label': { display: 'none' },
+          '& .text-size-icon': { display: 'block' },
+        },
+      }}
     >
-      字級
+      <span className="text-size-label">字級</span>
+      <FormatSizeIcon className="text-size-icon" aria-hidden />
     </Button>
   );
 }

@@ -7,7 +7,8 @@ const reminderSentences = ['本服務提供一般衛教資訊，不能取代醫�
 
 /**
  * Stands under the input bar for the whole life of the chat screen: what the service is not,
- * told by the app itself rather than left to the model's answers. Wraps when text is set large.
+ * told by the app itself rather than left to the model's answers. Wraps when text is set large,
+ * except while the question bar above it has the focus.
  */
 export const HealthReminder = memo(function HealthReminder() {
   return (
@@ -23,6 +24,14 @@ export const HealthReminder = memo(function HealthReminder() {
         lineHeight: 1.4,
         textAlign: 'center',
         overflowWrap: 'anywhere',
+        // While the question is typed, the phone's keyboard takes half the screen: one line then,
+        // so the conversation keeps room; a reader still gets the whole text.
+        '.question-bar:focus-within + &': {
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          '& > span': { display: 'inline' },
+        },
       }}
     >
       {reminderSentences.map((sentence) => (

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import TextField from '@mui/material/TextField';
 import { type KeyboardEvent, memo, type RefObject, useLayoutEffect, useRef } from 'react';
+import { shortScreen } from '../layouy/layout_queries.ts';
 import type { ObservableValue } from '../models/observable_value.ts';
 
 /** An Enter that confirms an input method's composition (Zhuyin, Cangjie, Pinyin) is not a send. */
@@ -22,7 +23,12 @@ export interface InputBarProps {
 // cut. The send key keeps line breaks out of the question.
 const fieldStyle = {
   // 48 high for one line, so a radius of 25 rounds the ends fully.
-  '& .MuiOutlinedInput-root': { borderRadius: '25px', py: '12.5px', px: 2.5 },
+  '& .MuiOutlinedInput-root': {
+    borderRadius: '25px',
+    py: '12.5px',
+    px: 2.5,
+    [shortScreen]: { py: '6px' },
+  },
   '& textarea': { fieldSizing: 'content', maxHeight: 'calc(4 * 1.4375em)', overflowY: 'auto' },
 } as const;
 const fieldSlots = {
@@ -62,6 +68,7 @@ export const InputBar = memo(function InputBar({
 
   return (
     <Box
+      className="question-bar"
       sx={{
         position: 'relative',
         bgcolor: 'common.white',
@@ -101,7 +108,8 @@ export const InputBar = memo(function InputBar({
           },
         }}
       >
-        <SendIcon fontSize="small" />
+        {/* A fixed size: text set large must not push the arrow out of its button. */}
+        <SendIcon sx={{ fontSize: 20 }} />
       </Fab>
     </Box>
   );

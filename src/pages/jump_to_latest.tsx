@@ -3,7 +3,8 @@ import Fab from '@mui/material/Fab';
 import { memo } from 'react';
 
 // Sized in rem so it grows with the reader's text size (3rem stays a 44 px target at the
-// smallest); when text is set large on a narrow phone its words wrap instead of leaving the list.
+// smallest). Where the list has little room for its text (large text on a narrow phone, the
+// keyboard open) only its arrow shows, so it never hides the messages it leads to.
 const buttonStyle = {
   position: 'absolute',
   bottom: '0.75rem',
@@ -19,7 +20,17 @@ const buttonStyle = {
   fontSize: '1rem',
   lineHeight: 1.2,
   gap: '0.375rem',
+  whiteSpace: 'nowrap',
   '& .MuiSvgIcon-root': { fontSize: '1.25rem', flexShrink: 0 },
+  '@container conversation (max-width: 20em) or (max-height: 12em)': {
+    insetInline: 'auto 0.5rem',
+    bottom: '0.5rem',
+    width: 48,
+    minHeight: 48,
+    px: 0,
+    '& .MuiSvgIcon-root': { fontSize: 24 },
+    '& .jump-label': { display: 'none' },
+  },
 } as const;
 
 /** Floats over the bottom of the message list while the reader is away from its newest message. */
@@ -29,9 +40,15 @@ export const JumpToLatest = memo(function JumpToLatest({
   readonly onJump: () => void;
 }) {
   return (
-    <Fab variant="extended" color="primary" onClick={onJump} sx={buttonStyle}>
+    <Fab
+      variant="extended"
+      color="primary"
+      aria-label="跳到最新訊息"
+      onClick={onJump}
+      sx={buttonStyle}
+    >
       <ArrowDownwardIcon aria-hidden />
-      跳到最新訊息
+      <span className="jump-label">跳到最新訊息</span>
     </Fab>
   );
 });

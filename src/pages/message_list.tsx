@@ -23,6 +23,11 @@ const frameStyle: CSSProperties = {
   minHeight: 0,
   display: 'flex',
   flexDirection: 'column',
+  // What floats over the list sizes itself to the room the list has (see JumpToLatest), and
+  // never spills over the bar above however little that is.
+  containerType: 'size',
+  containerName: 'conversation',
+  overflow: 'hidden',
 };
 
 const scrollerStyle: CSSProperties = {

@@ -235,7 +235,15 @@ function table(node: Table, key: number, context: Context): ReactNode {
   const head = continued ? undefined : node.children[0];
   const body = continued ? node.children : node.children.slice(1);
   return (
-    <div key={key} className={continued ? 'answer-table answer-continued' : 'answer-table'}>
+    // A table wider than the bubble scrolls within it; a tab stop of its own lets the keyboard
+    // scroll it too.
+    <section
+      key={key}
+      className={continued ? 'answer-table answer-continued' : 'answer-table'}
+      aria-label="表格"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable
+      tabIndex={0}
+    >
       <table>
         {head && <thead>{row(head, 0, 'th', node.align, context)}</thead>}
         {body.length > 0 && (
@@ -246,7 +254,7 @@ function table(node: Table, key: number, context: Context): ReactNode {
           </tbody>
         )}
       </table>
-    </div>
+    </section>
   );
 }
 

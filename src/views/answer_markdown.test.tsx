@@ -86,12 +86,12 @@ describe('AnswerMarkdown', () => {
         '<li><span role="img" aria-label="未完成">☐</span> 待辦</li></ul>',
     ],
     [
-      'a table aligned by column, short rows padded',
+      'a table aligned by column, short rows padded, in a region the keyboard can scroll',
       '| a | b |\n| :-: | --: |\n| 1 |',
-      '<div class="answer-table"><table><thead><tr><th style="text-align: center;">a</th>' +
+      '<section class="answer-table" aria-label="表格" tabindex="0"><table><thead><tr><th style="text-align: center;">a</th>' +
         '<th style="text-align: right;">b</th></tr></thead><tbody><tr>' +
         '<td style="text-align: center;">1</td><td style="text-align: right;"></td>' +
-        '</tr></tbody></table></div>',
+        '</tr></tbody></table></section>',
     ],
     [
       'fenced code with its language',
