@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { green } from '@mui/material/colors';
 import Dialog from '@mui/material/Dialog';
@@ -5,10 +6,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import Link from '@mui/material/Link';
-import { type MouseEvent, useId, useRef, useState } from 'react';
+import { type MouseEvent, useRef, useState } from 'react';
 import { Link as RouterLink, useNavigate } from 'react-router';
 
-const newConversationQuestion = '要開始新的對話嗎？目前的對話會清除。';
+// Each sentence keeps to a line of its own where it fits, rather than leaving two characters alone.
+const newConversationQuestion = ['要開始新的對話嗎？', '目前的對話會清除。'];
+
+const answerStyle = { minHeight: 44, px: 2 } as const;
 
 export interface HomeLinkProps {
   /** Looked at when "首頁" is tapped: whether leaving would clear something worth a question. */
@@ -21,7 +25,6 @@ export interface HomeLinkProps {
 export function HomeLink({ asksFirst, onLeave }: HomeLinkProps) {
   const navigate = useNavigate();
   const linkRef = useRef<HTMLAnchorElement>(null);
-  const questionId = useId();
   const [asking, setAsking] = useState(false);
 
   const tap = (event: MouseEvent) => {
@@ -67,20 +70,27 @@ export function HomeLink({ asksFirst, onLeave }: HomeLinkProps) {
         onClose={() => setAsking(false)}
         // A tap on 首頁 need not have focused it, so the focus is put back by hand.
         disableRestoreFocus
-        slotProps={{ transition: { onExited: () => linkRef.current?.focus() } }}
-        aria-labelledby={questionId}
+        slotProps={{
+          transition: { onExited: () => linkRef.current?.focus() },
+          // Named by its question as one text, whatever the lines it is drawn in.
+          paper: { 'aria-label': newConversationQuestion.join('') },
+        }}
       >
         <DialogContent>
-          <DialogContentText id={questionId} sx={{ color: 'text.primary' }}>
-            {newConversationQuestion}
+          <DialogContentText sx={{ color: 'text.primary' }}>
+            {newConversationQuestion.map((sentence) => (
+              <Box key={sentence} component="span" sx={{ display: 'inline-block' }}>
+                {sentence}
+              </Box>
+            ))}
           </DialogContentText>
         </DialogContent>
         <DialogActions>
           {/* The safe answer takes the focus, so a stray Enter keeps the conversation. */}
-          <Button autoFocus onClick={() => setAsking(false)}>
+          <Button autoFocus onClick={() => setAsking(false)} sx={answerStyle}>
             取消
           </Button>
-          <Button variant="contained" onClick={leave}>
+          <Button variant="contained" onClick={leave} sx={answerStyle}>
             開始新對話
           </Button>
         </DialogActions>
