@@ -187,28 +187,28 @@ function placeholderFits(field: Locator): Promise<boolean> {
 }
 
 /**
- * Whether the element's text shows on screen whole, or, where the row is too short for it, ends
- * in an ellipsis that tells it goes on: never silently clipped.
+ * How the element's text shows: whole; shortened, ending in an ellipsis that tells it goes on;
+ * or, with no room for even that, out of sight (still read out). Never silently clipped, never
+ * off screen.
  */
-function drawnWholeOrShortened(element: Locator): Promise<boolean> {
+function howDrawn(element: Locator): Promise<'whole' | 'shortened' | 'unseen' | 'clipped'> {
   return element.evaluate((node) => {
-    const { right, bottom } = node.getBoundingClientRect();
-    const whole = node.scrollWidth <= node.clientWidth;
-    return (
-      (whole || getComputedStyle(node).textOverflow === 'ellipsis') &&
-      node.scrollHeight <= node.clientHeight &&
-      right <= innerWidth &&
-      bottom <= innerHeight
-    );
+    const { right, bottom, width } = node.getBoundingClientRect();
+    if (width <= 1) return 'unseen';
+    if (node.scrollHeight > node.clientHeight || right > innerWidth || bottom > innerHeight) {
+      return 'clipped';
+    }
+    if (node.scrollWidth <= node.clientWidth) return 'whole';
+    return getComputedStyle(node).textOverflow === 'ellipsis' ? 'shortened' : 'clipped';
   });
 }
 
-for (const viewport of [
-  { width: 390, height: 844 },
-  { width: 320, height: 568 },
-  { width: 1280, height: 800 },
-]) {
-  test(`at ${viewport.width}×${viewport.height} and 200 % text the field’s hint, the title and the page fit`, async ({
+for (const [viewport, titleDrawn] of [
+  [{ width: 390, height: 844 }, 'shortened'],
+  [{ width: 320, height: 568 }, 'unseen'],
+  [{ width: 1280, height: 800 }, 'whole'],
+] as const) {
+  test(`at ${viewport.width}×${viewport.height} and 200 % text the field’s hint, the title (${titleDrawn}) and the page fit`, async ({
     page,
   }) => {
     await page.setViewportSize(viewport);
@@ -217,7 +217,7 @@ for (const viewport of [
     const screen = chatScreen(page);
     await expect(suggestionButtons(page).first()).toBeVisible();
     expect(await placeholderFits(screen.field)).toBe(true);
-    expect(await drawnWholeOrShortened(page.getByRole('heading', { name: title }))).toBe(true);
+    expect(await howDrawn(page.getByRole('heading', { name: title }))).toBe(titleDrawn);
     await expect(textSizeButton(page)).toBeInViewport({ ratio: 1 });
     await expect(screen.sendButton).toBeInViewport({ ratio: 1 });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(viewport.width);

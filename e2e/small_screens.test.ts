@@ -119,6 +119,9 @@ for (const { screen, width, height, system, size } of [
     expect(await barInOneRow(page)).toBe(true);
     await expect(chat.homeLink).toBeInViewport({ ratio: 1 });
     await expect(page.getByRole('button', { name: `字級：${size}` })).toBeInViewport({ ratio: 1 });
+    // The switch's own input spreads past its track, hidden; what shows is the label round it.
+    const autoRead = page.locator('label', { has: page.getByRole('switch', { name: '自動朗讀' }) });
+    await expect(autoRead).toBeInViewport({ ratio: 1 });
     await expect(page.getByRole('heading', { name: '晴禾健康通' })).toBeAttached();
     await expect(chat.sendButton).toBeInViewport({ ratio: 1 });
     expect(await within(chat.sendButton.locator('svg'), chat.sendButton)).toBe(true);
@@ -189,8 +192,14 @@ for (const { screen, width, height } of [
     expect(await table.evaluate((node) => node.scrollWidth > node.clientWidth)).toBe(true);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
 
-    await page.getByRole('button', { name: /^字級/ }).focus();
-    await page.keyboard.press('Tab');
+    // Past the app bar's controls, the table is the first stop.
+    await chatScreen(page).homeLink.focus();
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('Tab');
+        return page.evaluate(() => document.activeElement?.closest('header') !== null);
+      })
+      .toBe(false);
     await expect(table).toBeFocused();
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => table.evaluate((node) => node.scrollLeft)).toBeGreaterThan(0);

@@ -9,7 +9,13 @@ import type { AutoReadSetting } from '../platform/auto_read_setting.ts';
 import { browserViewRuntime, type ViewRuntime } from '../platform/runtime.ts';
 import { AutoReadSwitch } from './auto_read_switch.tsx';
 import { HomeLink } from './home_link.tsx';
-import { appBarContainer, crampedAppBar, narrowAppBar, shortScreen } from './layout_queries.ts';
+import {
+  appBarContainer,
+  appBarWithoutPicture,
+  crampedAppBar,
+  shortScreen,
+  unseen,
+} from './layout_queries.ts';
 import { TextSizeButton } from './text_size_button.tsx';
 
 /** One turn of the border takes this long. */
@@ -31,14 +37,6 @@ const rainbow = `conic-gradient(from 90deg, ${[
   purple[500],
   red[500],
 ].join(', ')})`;
-
-const unseen = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-} as const;
 
 const turnKeyframes: Keyframe[] = [
   { transform: `rotate(${rotationDegrees(0)}deg)` },
@@ -137,7 +135,7 @@ export function AppLayout({
             color: theme.palette.text.primary,
           })}
         >
-          <Toolbar disableGutters sx={{ ...appBarContainer, columnGap: 1 }}>
+          <Toolbar disableGutters sx={{ ...appBarContainer, columnGap: 1, pr: 1 }}>
             <HomeLink asksFirst={asksBeforeHome} onLeave={onHome} />
             {/* The one part that gives way: it shortens, its whole text still its name. */}
             <Typography
@@ -164,8 +162,8 @@ export function AppLayout({
               sx={{
                 height: 28,
                 objectFit: 'contain',
-                mr: '12px',
-                [narrowAppBar]: { display: 'none' },
+                mr: '4px',
+                [appBarWithoutPicture]: { display: 'none' },
               }}
             />
           </Toolbar>

@@ -1,7 +1,9 @@
+import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import { useSyncExternalStore } from 'react';
 import type { AutoReadSetting } from '../platform/auto_read_setting.ts';
+import { crampedAppBar, narrowAppBar, unseen } from './layout_queries.ts';
 
 export interface AutoReadSwitchProps {
   readonly setting: AutoReadSetting;
@@ -12,7 +14,12 @@ export function AutoReadSwitch({ setting }: AutoReadSwitchProps) {
   const on = useSyncExternalStore(setting.subscribe, setting.current, setting.current);
   return (
     <FormControlLabel
-      label="自動朗讀"
+      label={
+        <>
+          <span className="auto-read-label">自動朗讀</span>
+          <RecordVoiceOverIcon className="auto-read-icon" aria-hidden />
+        </>
+      }
       labelPlacement="start"
       control={
         <Switch
@@ -23,11 +30,25 @@ export function AutoReadSwitch({ setting }: AutoReadSwitchProps) {
       }
       sx={{
         m: 0,
-        pl: 1,
+        pl: 0.5,
         minHeight: 44,
         flexShrink: 0,
         borderRadius: 1,
-        '& .MuiFormControlLabel-label': { fontSize: '1rem', fontWeight: 700 },
+        '& .MuiFormControlLabel-label': {
+          display: 'flex',
+          fontSize: '1rem',
+          fontWeight: 700,
+          whiteSpace: 'nowrap',
+        },
+        '& .auto-read-icon': { display: 'none', fontSize: 24 },
+        // The words go out of sight, not out of the switch's name; the icon stands for them
+        // while there is room for it.
+        [narrowAppBar]: {
+          pl: 0,
+          '& .auto-read-label': unseen,
+          '& .auto-read-icon': { display: 'block' },
+        },
+        [crampedAppBar]: { '& .auto-read-icon': { display: 'none' } },
         // The thumb's own ripple is too faint on the bar's tint to show where the focus is.
         '&:has(input:focus-visible)': {
           outline: '2px solid',

@@ -8,6 +8,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import Link from '@mui/material/Link';
 import { type MouseEvent, useRef, useState } from 'react';
 import { Link as RouterLink, useNavigate } from 'react-router';
+import { crampedAppBar } from './layout_queries.ts';
 
 // Each sentence keeps to a line of its own where it fits, rather than leaving two characters alone.
 const newConversationQuestion = ['要開始新的對話嗎？', '目前的對話會清除。'];
@@ -61,6 +62,7 @@ export function HomeLink({ asksFirst, onLeave }: HomeLinkProps) {
           fontSize: '1.25rem',
           fontWeight: 700,
           whiteSpace: 'nowrap',
+          [crampedAppBar]: { minWidth: 44, px: 0.5, fontSize: '1rem' },
         }}
       >
         首頁

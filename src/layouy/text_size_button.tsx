@@ -22,7 +22,7 @@ export function TextSizeButton({ setting = browserTextSizeSetting }: TextSizeBut
         setSize(next);
       }}
       sx={{
-        minWidth: 48,
+        minWidth: 44,
         minHeight: 48,
         fontSize: '1rem',
         fontWeight: 700,
