@@ -106,7 +106,7 @@ for (const { screen, width, height, system, size } of [
   { screen: '390×844 zoomed 200 %', width: 195, height: 422, system: 1, size: '標準' },
   { screen: '390×844 zoomed 200 %', width: 195, height: 422, system: 1, size: '特大' },
 ] as const) {
-  test(`${screen}, system text ${system * 100} % and ${size}: the bar is one row and nothing is cut`, async ({
+  test(`${screen}, system text ${system * 100} % and ${size}: the bar is one row, nothing is cut, the conversation shows`, async ({
     page,
     service,
   }) => {
@@ -126,6 +126,8 @@ for (const { screen, width, height, system, size } of [
     await expect(chat.sendButton).toBeInViewport({ ratio: 1 });
     expect(await within(chat.sendButton.locator('svg'), chat.sendButton)).toBe(true);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+    await chat.field.blur();
+    await expect.poll(() => visibleConversationLines(page)).toBeGreaterThanOrEqual(2);
   });
 }
 

@@ -12,6 +12,7 @@ import { HomeLink } from './home_link.tsx';
 import {
   appBarContainer,
   appBarWithoutPicture,
+  bodyContainer,
   crampedAppBar,
   shortScreen,
   unseen,
@@ -170,7 +171,7 @@ export function AppLayout({
         </AppBar>
         <Box
           component="main"
-          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+          sx={{ ...bodyContainer, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         >
           {body}
         </Box>

@@ -27,5 +27,11 @@ export const unseen = {
   whiteSpace: 'nowrap',
 } as const;
 
+/** The screen's body under the app bar is a size container too, for what must leave it room. */
+export const bodyContainer = { containerType: 'size', containerName: 'screen-body' } as const;
+
+/** Fewer than a dozen lines of text fit under the bar: very large text on a small phone. */
+export const shortBody = '@container screen-body (max-height: 12em)';
+
 /** A screen this short is most likely a phone's with its keyboard open. */
 export const shortScreen = '@media (max-height: 480px)';
