@@ -246,7 +246,9 @@ describe('AnswerMarkdown with a long part', () => {
       await settle();
     }
     expect(container.innerHTML === wholeHtml).toBe(true);
-  });
+    // Hundreds of rounds of drawing a 3,000-item list: on a loaded machine this outlasts the
+    // default 5 s, and a test cut off mid-loop goes on drawing into the tests after it.
+  }, 30_000);
 });
 
 it('parses an answer once however often it is drawn, read aloud or announced', () => {
