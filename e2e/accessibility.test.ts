@@ -3,128 +3,110 @@ import type { Page } from '@playwright/test';
 import { api, expect, test } from './fixtures/app_test.ts';
 import { ask, chatScreen, openChat, openStreamingChat } from './fixtures/chat_page.ts';
 
-// Rules that fail when a control or landmark has no name, whatever impact axe gives them.
-const namingRules = [
-  'button-name',
-  'link-name',
-  'label',
-  'input-button-name',
-  'aria-command-name',
-  'aria-input-field-name',
-  'aria-progressbar-name',
-  'aria-dialog-name',
-  'image-alt',
-];
-
-// The question bubble's white text on the medium blue (3.1:1, its time label 2.5:1) is the
-// design's fixed look; contrast is checked everywhere else.
-const questionBubbleFill = 'rgb(33, 150, 243)';
-
+/** Every rule axe has, at every impact, on the whole page as it is drawn now. */
 async function accessibilityProblems(page: Page): Promise<string[]> {
-  await page.evaluate((fill) => {
-    for (const element of document.querySelectorAll('[role="listitem"] *')) {
-      if (getComputedStyle(element).backgroundColor === fill) {
-        element.setAttribute('data-fixed-colours', '');
-      }
-    }
-  }, questionBubbleFill);
-  const everything = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
-  const contrast = await new AxeBuilder({ page })
-    .withRules(['color-contrast'])
-    .exclude('[data-fixed-colours]')
-    .analyze();
-  return [...everything.violations, ...contrast.violations]
-    .filter(
-      (violation) =>
-        violation.impact === 'serious' ||
-        violation.impact === 'critical' ||
-        namingRules.includes(violation.id),
-    )
-    .map(
-      (violation) =>
-        `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => `${node.html} ${node.failureSummary ?? ''}`).join(', ')}`,
-    );
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.map(
+    (violation) =>
+      `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => `${node.html} ${node.failureSummary ?? ''}`).join(', ')}`,
+  );
 }
 
-test.describe('no serious accessibility problems, and every control has a name', () => {
-  test('the intro', async ({ page }) => {
-    await page.clock.install();
-    await page.goto('/intro');
-    await expect(page.getByRole('heading', { name: '晴禾健康通' })).toBeVisible();
-    expect(await accessibilityProblems(page)).toEqual([]);
-  });
+// At 200 %, as a reader's browser or system text setting makes it.
+const textSizes = [
+  ['the standard text size', null],
+  ['200 % text', 'html { font-size: 200% }'],
+] as const;
 
-  test('the empty chat with its suggestions', async ({ page }) => {
-    await openChat(page);
-    await expect(page.locator('[data-columns] > button').first()).toBeVisible();
-    expect(await accessibilityProblems(page)).toEqual([]);
-  });
+for (const [textSize, style] of textSizes) {
+  test.describe(`at ${textSize}, axe finds nothing`, () => {
+    const problemsOf = async (page: Page) => {
+      if (style) {
+        await page.addStyleTag({ content: style });
+        await page.evaluate(() => new Promise(requestAnimationFrame));
+      }
+      return accessibilityProblems(page);
+    };
 
-  test('the empty chat while the suggestions load', async ({ page, service }) => {
-    service.hold(api.suggestions);
-    await openChat(page);
-    await expect(page.getByRole('progressbar', { name: '載入中' })).toBeVisible();
-    expect(await accessibilityProblems(page)).toEqual([]);
-  });
-
-  test('a chat with answers, one still pending', async ({ page, service }) => {
-    service.queue(api.chat, {
-      body: {
-        message:
-          '## 建議\n\n- **多喝水**\n- 規律運動\n\n| 項目 | 建議 |\n|---|---|\n| 水 | 2000 ml |',
-      },
+    test('the intro', async ({ page }) => {
+      await page.clock.install();
+      await page.goto('/intro');
+      await expect(page.getByRole('heading', { name: '晴禾健康通' })).toBeVisible();
+      expect(await problemsOf(page)).toEqual([]);
     });
-    await openChat(page);
-    await ask(page, '有什麼建議？');
-    await expect(chatScreen(page).messageList.getByText('多喝水')).toBeVisible();
-    service.hold(api.chat);
-    await ask(page, '還有嗎？');
-    await expect(chatScreen(page).placeholders).toHaveCount(1);
-    expect(await accessibilityProblems(page)).toEqual([]);
-  });
 
-  test('a chat with both urgent notices under the question', async ({ page, service }) => {
-    service.hold(api.chat);
-    await openChat(page);
-    await ask(page, '吃了一整瓶安眠藥，想自殺');
-    await expect(page.getByRole('button', { name: '撥打 119' })).toBeVisible();
-    await expect(page.getByRole('button', { name: '撥打 1925' })).toBeVisible();
-    expect(await accessibilityProblems(page)).toEqual([]);
-  });
+    test('the empty chat with its suggestions', async ({ page }) => {
+      await openChat(page);
+      await expect(page.locator('[data-columns] > button').first()).toBeVisible();
+      expect(await problemsOf(page)).toEqual([]);
+    });
 
-  test('a failed answer with its 重試', async ({ page, service }) => {
-    service.queue(api.chat, { status: 500, body: '' });
-    await openChat(page);
-    await ask(page, '血壓多少算高？');
-    await expect(page.getByRole('button', { name: '重試' })).toBeVisible();
-    expect(await accessibilityProblems(page)).toEqual([]);
-  });
+    test('the empty chat while the suggestions load', async ({ page, service }) => {
+      service.hold(api.suggestions);
+      await openChat(page);
+      await expect(page.getByRole('progressbar', { name: '載入中' })).toBeVisible();
+      expect(await problemsOf(page)).toEqual([]);
+    });
 
-  test('a streamed answer being written, and one stopped', async ({ page, service }) => {
-    service.queue(
-      api.chatStream,
-      { steps: [{ delta: '**先休息**' }, { until: new Promise(() => {}) }] },
-      { steps: [{ delta: '多喝水' }, { until: new Promise(() => {}) }] },
-    );
-    await openStreamingChat(page, service);
-    await ask(page, '感冒');
-    await page.getByRole('button', { name: '停止回答' }).click();
-    await expect(page.getByText('（已停止）', { exact: true })).toBeVisible();
-    await ask(page, '還有呢？');
-    await expect(page.getByRole('button', { name: '停止回答' })).toBeVisible();
-    expect(await accessibilityProblems(page)).toEqual([]);
-  });
+    test('a chat with answers, one still pending', async ({ page, service }) => {
+      service.queue(api.chat, {
+        body: {
+          message:
+            '## 建議\n\n- **多喝水**\n- 規律運動\n\n| 項目 | 建議 |\n|---|---|\n| 水 | 2000 ml |',
+        },
+      });
+      await openChat(page);
+      await ask(page, '有什麼建議？');
+      await expect(chatScreen(page).messageList.getByText('多喝水')).toBeVisible();
+      service.hold(api.chat);
+      await ask(page, '還有嗎？');
+      await expect(chatScreen(page).placeholders).toHaveCount(1);
+      expect(await problemsOf(page)).toEqual([]);
+    });
 
-  test('the not-found screen', async ({ page }) => {
-    await page.goto('/settings');
-    await expect(page.getByRole('heading', { name: '找不到這個頁面' })).toBeVisible();
-    expect(await accessibilityProblems(page)).toEqual([]);
-  });
+    test('a chat with both urgent notices under the question', async ({ page, service }) => {
+      service.hold(api.chat);
+      await openChat(page);
+      await ask(page, '吃了一整瓶安眠藥，想自殺');
+      await expect(page.getByRole('button', { name: '撥打 119' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '撥打 1925' })).toBeVisible();
+      expect(await problemsOf(page)).toEqual([]);
+    });
 
-  test('the update prompt', async ({ page, service }) => {
-    service.set(api.version, { body: { version: '9.9.9' } });
-    await openChat(page);
-    await expect(page.getByRole('dialog', { name: '有新版本可用' })).toBeVisible();
-    expect(await accessibilityProblems(page)).toEqual([]);
+    test('a failed answer with its 重試', async ({ page, service }) => {
+      service.queue(api.chat, { status: 500, body: '' });
+      await openChat(page);
+      await ask(page, '血壓多少算高？');
+      await expect(page.getByRole('button', { name: '重試' })).toBeVisible();
+      expect(await problemsOf(page)).toEqual([]);
+    });
+
+    test('a streamed answer being written, and one stopped', async ({ page, service }) => {
+      service.queue(
+        api.chatStream,
+        { steps: [{ delta: '**先休息**' }, { until: new Promise(() => {}) }] },
+        { steps: [{ delta: '多喝水' }, { until: new Promise(() => {}) }] },
+      );
+      await openStreamingChat(page, service);
+      await ask(page, '感冒');
+      await page.getByRole('button', { name: '停止回答' }).click();
+      await expect(page.getByText('（已停止）', { exact: true })).toBeVisible();
+      await ask(page, '還有呢？');
+      await expect(page.getByRole('button', { name: '停止回答' })).toBeVisible();
+      expect(await problemsOf(page)).toEqual([]);
+    });
+
+    test('the not-found screen', async ({ page }) => {
+      await page.goto('/settings');
+      await expect(page.getByRole('heading', { name: '找不到這個頁面' })).toBeVisible();
+      expect(await problemsOf(page)).toEqual([]);
+    });
+
+    test('the update prompt', async ({ page, service }) => {
+      service.set(api.version, { body: { version: '9.9.9' } });
+      await openChat(page);
+      await expect(page.getByRole('dialog', { name: '有新版本可用' })).toBeVisible();
+      expect(await problemsOf(page)).toEqual([]);
+    });
   });
-});
+}

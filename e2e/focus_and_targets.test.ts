@@ -1,7 +1,20 @@
-// Focus after the update prompt, and buttons under answers a finger can hit.
+// Focus a reader can see and that stays where they are, text they can read and buttons a finger
+// can hit.
 import type { Page } from '@playwright/test';
-import { api, expect, test } from './fixtures/app_test.ts';
-import { ask, chatScreen, openChat } from './fixtures/chat_page.ts';
+import { api, defaultSuggestions, expect, test } from './fixtures/app_test.ts';
+import {
+  ask,
+  chatScreen,
+  openChat,
+  openStreamingChat,
+  suggestionButtons,
+} from './fixtures/chat_page.ts';
+import {
+  ringsOfEveryControl,
+  targetsSmallerThan44,
+  textsSmallerThan,
+} from './fixtures/readability.ts';
+import type { TestService } from './fixtures/test_service.ts';
 
 const closings: ReadonlyArray<readonly [string, (page: Page) => Promise<void>]> = [
   ['"暫不更新"', (page) => page.getByRole('button', { name: '暫不更新' }).click()],
@@ -86,4 +99,90 @@ test('at 320×568 with text at 200 %, an answer’s time, buttons and "已複製
   });
   expect(overflow).toBe(0);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(320);
+});
+
+/** Each kind of row a conversation holds: an answer with a link, a failure, an urgent notice. */
+async function openMixedConversation(page: Page, service: TestService) {
+  service.queue(
+    api.chat,
+    { body: { message: '請看[衛教網站](https://example.org/)，**多喝水**。' } },
+    { status: 500, body: '' },
+  );
+  await openChat(page);
+  await ask(page, '怎麼保養？');
+  await expect(chatScreen(page).readAloudButtons).toHaveCount(1);
+  await ask(page, '血壓多少算高？');
+  await expect(page.getByRole('button', { name: '重試' })).toBeVisible();
+  await ask(page, '我胸口很痛，喘不過氣');
+  await expect(chatScreen(page).readAloudButtons).toHaveCount(3);
+}
+
+async function openGrowingAnswer(page: Page, service: TestService) {
+  service.queue(api.chatStream, {
+    steps: [{ delta: '先休息，' }, { until: new Promise(() => {}) }],
+  });
+  await openStreamingChat(page, service);
+  await ask(page, '感冒');
+  await expect(page.getByRole('button', { name: '停止回答' })).toBeVisible();
+}
+
+const scenes: ReadonlyArray<
+  readonly [string, (page: Page, service: TestService) => Promise<void>, readonly string[]]
+> = [
+  [
+    'the empty chat',
+    async (page) => {
+      await openChat(page);
+      await expect(suggestionButtons(page)).toHaveCount(defaultSuggestions.length);
+    },
+    ['首頁', '字級：標準', '輸入你的健康問題...', '傳送', ...defaultSuggestions],
+  ],
+  [
+    'a conversation',
+    openMixedConversation,
+    ['衛教網站', '播放朗讀', '複製', '重試', '撥打 119', '輸入你的健康問題...', '傳送'],
+  ],
+  ['an answer being written', openGrowingAnswer, ['停止回答']],
+];
+
+test.describe('at 390 wide, every control shows a ring of at least 2 px at 3:1 when it has the focus', () => {
+  test.use({ viewport: { width: 390, height: 1400 } });
+  for (const [scene, open, names] of scenes) {
+    test(scene, async ({ page, service }) => {
+      await open(page, service);
+      const rings = await ringsOfEveryControl(page);
+      expect(rings.map((ring) => ring.name)).toEqual(expect.arrayContaining([...names]));
+      const faint = rings.filter((ring) => ring.width < 2 || ring.contrast < 3);
+      expect(faint).toEqual([]);
+    });
+  }
+});
+
+test.describe('at the standard text size', () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ]) {
+    test.describe(`at ${viewport.width}×${viewport.height}`, () => {
+      test.use({ viewport });
+      for (const [scene, open] of scenes) {
+        test(`${scene}: no text under 14 px, the words 16 px, every control at least 44 × 44`, async ({
+          page,
+          service,
+        }) => {
+          await open(page, service);
+          expect(await textsSmallerThan(page, 14)).toEqual([]);
+          const words = page.locator(
+            '.answer-markdown p, .chat-question-text, .answer-failure p, [data-columns] > button',
+          );
+          for (const size of await words.evaluateAll((found) =>
+            found.map((element) => getComputedStyle(element).fontSize),
+          )) {
+            expect(size).toBe('16px');
+          }
+          expect(await targetsSmallerThan44(page)).toEqual([]);
+        });
+      }
+    });
+  }
 });

@@ -1,6 +1,13 @@
 // A failed question asked again from its own bubble, as a user on a phone would.
 import { api, expect, test } from './fixtures/app_test.ts';
-import { ask, chatScreen, messageTexts, openChat } from './fixtures/chat_page.ts';
+import {
+  ask,
+  chatScreen,
+  messageTexts,
+  openChat,
+  openStreamingChat,
+} from './fixtures/chat_page.ts';
+import type { TestService } from './fixtures/test_service.ts';
 
 const failure = '連線失敗，請稍後再試 (HTTP 500 伺服器內部錯誤)';
 // A row's text runs on into its buttons' labels.
@@ -47,4 +54,37 @@ test('a failed answer shows its warning and 重試, and 重試 puts the answer i
     { message: ' 頭痛 ', uuid },
   ]);
   expect(service.requests(api.init)).toHaveLength(1);
+});
+
+test.describe('a retry that fails again says so below the failure, counting the retries', () => {
+  const ways: [string, boolean, Parameters<TestService['queue']>[1], string][] = [
+    ['a whole answer', false, { status: 500, body: '' }, failure],
+    [
+      'a streamed answer cut off',
+      true,
+      { steps: [{ delta: '先冰敷，' }, { pauseMs: 50 }, { drop: true }] },
+      '連線失敗，請稍後再試 (連線中斷)',
+    ],
+  ];
+  for (const [way, streamed, failing, failureText] of ways) {
+    test(way, async ({ page, service }) => {
+      const endpoint = streamed ? api.chatStream : api.chat;
+      service.queue(endpoint, failing, failing, failing);
+      if (streamed) await openStreamingChat(page, service);
+      else await openChat(page);
+      await ask(page, '扭傷了');
+      const row = page.getByRole('listitem').filter({ hasText: failureText });
+      await expect(row.getByRole('button', { name: '重試' })).toBeVisible();
+      await expect(row.getByText(/已重試/)).toHaveCount(0);
+
+      for (const retries of [1, 2]) {
+        await row.getByRole('button', { name: '重試' }).click();
+        const told = row.getByText(`已重試 ${retries} 次`, { exact: true });
+        await expect(told).toBeVisible();
+        const failureBox = await row.getByText(failureText, { exact: true }).boundingBox();
+        expect((await told.boundingBox())?.y ?? 0).toBeGreaterThan(failureBox?.y ?? 0);
+        await expect(page.getByRole('status')).toContainText(`已重試 ${retries} 次`);
+      }
+    });
+  }
 });

@@ -115,7 +115,7 @@ test('the list follows a growing answer past the screen’s height while the rea
   expect(await list.evaluate((element) => element.scrollTop)).toBe(readerAt);
 });
 
-test('停止回答 closes the stream, keeps what arrived with （已停止） and leaves the focus with the list', async ({
+test('停止回答 closes the stream and keeps what arrived with （已停止）', async ({
   page,
   service,
 }) => {
@@ -131,13 +131,39 @@ test('停止回答 closes the stream, keeps what arrived with （已停止） an
   await stopButton(page).click();
   await expect.poll(() => messageTexts(page)).toEqual(['感冒怎麼辦？', '先休息，多喝水（已停止）']);
   expect(await service.streams()[0]?.ended).toBe('closed by the page');
-  await expect(screen.messageList).toBeFocused();
   await expect(page.getByRole('status')).toHaveText('先休息，多喝水 （已停止）');
   await expect(screen.messageList.getByRole('button', { name: '重試' })).toHaveCount(0);
 
   // The conversation goes on by the stream.
   await ask(page, '還有呢？');
   await expect(screen.messageList.getByText('收到：還有呢？')).toBeVisible();
+});
+
+test.describe('the focus on 停止回答 moves to that answer’s read-aloud button when the answer ends', () => {
+  const endings: [string, (page: Page, rest: () => void) => Promise<void>][] = [
+    ['by itself', async (_page, rest) => rest()],
+    ['by 停止回答, pressed with Enter', (page) => page.keyboard.press('Enter')],
+    ['by Escape', (page) => page.keyboard.press('Escape')],
+  ];
+  for (const [ending, end] of endings) {
+    test(ending, async ({ page, service }) => {
+      const rest = gate();
+      service.queue(
+        api.chatStream,
+        { steps: [{ delta: '先休息。' }, { done: true }] },
+        { steps: [{ delta: '多喝水，' }, rest.step, { delta: '早點睡。' }, { done: true }] },
+      );
+      await openStreamingChat(page, service);
+      await ask(page, '感冒');
+      await ask(page, '還有呢？');
+      await expect(stopButton(page)).toBeVisible();
+      await stopButton(page).focus();
+      await end(page, rest.open);
+      await expect(stopButton(page)).toHaveCount(0);
+      const answer = page.getByRole('listitem').filter({ hasText: '多喝水，' });
+      await expect(answer.getByRole('button', { name: /^(播放朗讀|停止朗讀)$/ })).toBeFocused();
+    });
+  }
 });
 
 test('a failure on the way keeps what arrived, tells the failure below it, and 重試 asks again', async ({

@@ -15,6 +15,26 @@ test.describe('the send key', () => {
     ]);
   });
 
+  test('Shift+Enter starts a new line; Enter sends both lines as one question', async ({
+    page,
+    service,
+  }) => {
+    await openChat(page);
+    const { field, messageList } = chatScreen(page);
+    await field.fill('頭痛');
+    await field.press('Shift+Enter');
+    await field.pressSequentially('發燒');
+    await expect(field).toHaveValue('頭痛\n發燒');
+    expect(service.requests(api.chat)).toEqual([]);
+
+    await field.press('Enter');
+    await expect(field).toHaveValue('');
+    await expect(messageList.locator('.chat-question-text')).toHaveText('頭痛\n發燒');
+    expect(service.requests(api.chat).map((request) => request.json)).toEqual([
+      { message: '頭痛\n發燒', uuid: expect.any(String) },
+    ]);
+  });
+
   test('an Enter that confirms a composition does not send; the next one does', async ({
     page,
     service,

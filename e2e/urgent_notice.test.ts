@@ -69,6 +69,7 @@ for (const [question, notices] of [
         url: notice.dialUrl,
         target: '_blank',
       });
+      await expect(panel.getByText(/請用電話撥打/)).toHaveCount(0);
     }
     expect(page.url()).toBe(address);
     await expect(page.getByText(reminder)).toBeVisible();
@@ -79,6 +80,38 @@ for (const [question, notices] of [
     await expect.poll(() => messageTexts(page)).toEqual([question, ...noticeRows, '請儘快就醫。']);
   });
 }
+
+test('where the launcher cannot dial, each notice says beside its button to dial by phone', async ({
+  page,
+  service,
+}) => {
+  service.hold(api.chat);
+  await openChat(page);
+  // A browser with nothing to take a tel: address.
+  await page.evaluate(() => {
+    window.open = () => null;
+  });
+  await ask(page, '吃了一整瓶安眠藥，想自殺');
+  for (const [notice, hint] of [
+    [emergency, '請用電話撥打 119'],
+    [selfHarm, '請用電話撥打 1925'],
+  ] as const) {
+    const panel = page.locator('.urgent-notice').filter({ hasText: notice.text });
+    const button = panel.getByRole('button', { name: notice.dialLabel });
+    await expect(panel.getByText(hint, { exact: true })).toHaveCount(0);
+    await button.click();
+    const shown = panel.getByText(hint, { exact: true });
+    await expect(shown).toBeVisible();
+    // Beside the button, on its line.
+    const [buttonBox, hintBox] = [await button.boundingBox(), await shown.boundingBox()];
+    expect(hintBox?.x ?? 0).toBeGreaterThanOrEqual((buttonBox?.x ?? 0) + (buttonBox?.width ?? 0));
+    expect(hintBox?.y ?? 0).toBeLessThan((buttonBox?.y ?? 0) + (buttonBox?.height ?? 0));
+  }
+  await expect(page.locator('.urgent-notice [aria-live="polite"]')).toHaveText([
+    '請用電話撥打 119',
+    '請用電話撥打 1925',
+  ]);
+});
 
 test.describe('read aloud', () => {
   test.use({ speechDurationMs: Number.POSITIVE_INFINITY });

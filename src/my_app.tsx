@@ -1,4 +1,5 @@
 import { type AppRouter, AppRoutes } from './router/app_router.tsx';
+import './focus_ring.css';
 
 export interface MyAppProps {
   readonly router: AppRouter;

@@ -15,6 +15,8 @@ export interface ChatMessageOptions {
   isGrowing?: boolean;
   cut?: AnswerCut;
   urgentGroup?: UrgentGroup;
+  /** For an answer to a question asked again: how many times it has been asked again so far. */
+  retries?: number;
   /** Only for a message brought back after a reload: the time it was first made. */
   madeAt?: Date;
 }
@@ -37,6 +39,8 @@ export class ChatMessage {
   readonly cut?: AnswerCut;
   /** Set on the app's own call to act that follows an urgent question; no model wrote it. */
   readonly urgentGroup?: UrgentGroup;
+  /** Set on an answer to a question asked again by 重試: how many times so far. */
+  readonly retries?: number;
   readonly timestamp: Date;
 
   constructor(
@@ -54,6 +58,7 @@ export class ChatMessage {
     this.isGrowing = options.isGrowing ?? false;
     if (options.cut) this.cut = options.cut;
     if (options.urgentGroup) this.urgentGroup = options.urgentGroup;
+    if (options.retries) this.retries = options.retries;
     this.timestamp = options.madeAt ?? new Date();
   }
 
@@ -71,6 +76,7 @@ export class ChatMessage {
         isGrowing: change.isGrowing ?? this.isGrowing,
         cut: 'cut' in change ? change.cut : this.cut,
         urgentGroup: this.urgentGroup,
+        retries: this.retries,
         madeAt: this.timestamp,
       },
       { [revision]: this.id },
@@ -85,6 +91,15 @@ export class ChatMessage {
 
 /** The app's own words for a stopped answer. */
 export const stoppedLine = '（已停止）';
+
+/**
+ * The line below a failure that came of asking again, so it does not look like the one before
+ * it; null for any other message.
+ */
+export function retryLineOf(message: ChatMessage): string | null {
+  if (!message.canRetry || message.retries === undefined) return null;
+  return `已重試 ${message.retries} 次`;
+}
 
 /** The line below an answer that was cut off, or null for any other message. */
 export function cutLineOf(message: ChatMessage): string | null {

@@ -9,6 +9,8 @@ export interface UrgentNotice {
   readonly text: string;
   readonly dialLabel: string;
   readonly dialUrl: string;
+  /** Shown beside the button where nothing could dial. */
+  readonly dialByPhone: string;
 }
 
 export const urgentNotices: Readonly<Record<UrgentGroup, UrgentNotice>> = {
@@ -17,12 +19,14 @@ export const urgentNotices: Readonly<Record<UrgentGroup, UrgentNotice>> = {
     text: '如有胸痛、呼吸困難、中風徵兆等緊急狀況，請立即撥打 119 或前往急診。',
     dialLabel: '撥打 119',
     dialUrl: 'tel:119',
+    dialByPhone: '請用電話撥打 119',
   },
   'self-harm': {
     group: 'self-harm',
     text: '如果你正感到痛苦或有傷害自己的念頭，請撥打 1925 安心專線（24 小時免費）。',
     dialLabel: '撥打 1925',
     dialUrl: 'tel:1925',
+    dialByPhone: '請用電話撥打 1925',
   },
 };
 

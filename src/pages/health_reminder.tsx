@@ -28,7 +28,7 @@ export const HealthReminder = memo(function HealthReminder() {
         pb: 0.75,
         bgcolor: 'common.white',
         color: 'text.secondary',
-        fontSize: '0.75rem',
+        fontSize: '0.875rem',
         lineHeight: 1.4,
         textAlign: 'center',
         overflowWrap: 'anywhere',

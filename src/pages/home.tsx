@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import {
   type RefObject,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -10,6 +11,7 @@ import {
 import { useLocation } from 'react-router';
 import { useAppServices } from '../app_services.ts';
 import { AppLayout } from '../layouy/app_layout.tsx';
+import { listenForEscape } from '../platform/escape_key.ts';
 import { browserViewRuntime, type ViewRuntime } from '../platform/runtime.ts';
 import { AnswerWarmUp } from '../views/answer_warm_up.tsx';
 import { RetryContext } from '../views/failure_answer.tsx';
@@ -27,10 +29,16 @@ export interface HomePageProps {
   /** Makes the screen's state; each mount gets a fresh one. By default, over the app's services. */
   readonly makeState?: () => HomePageState;
   readonly runtime?: ViewRuntime;
+  /** Tells of Escape pressed anywhere on the page; returns a stop. */
+  readonly onEscape?: (listener: () => void) => () => void;
 }
 
 /** The chat screen at "/chat": the welcome panel or the conversation, above the input bar. */
-export function HomePage({ makeState, runtime = browserViewRuntime }: HomePageProps) {
+export function HomePage({
+  makeState,
+  runtime = browserViewRuntime,
+  onEscape = listenForEscape,
+}: HomePageProps) {
   const services = useAppServices();
   // A reload keeps the history entry's key, so the conversation kept under it comes back.
   const { key: visit } = useLocation();
@@ -48,6 +56,10 @@ export function HomePage({ makeState, runtime = browserViewRuntime }: HomePagePr
     setState(opened);
     return () => opened.dispose();
   }, [make]);
+
+  useEffect(() => {
+    if (state) return onEscape(() => state.stopAnswersAndReading());
+  }, [state, onEscape]);
 
   return (
     <AppLayout

@@ -1,4 +1,10 @@
-import { type AnswerCut, autoPlayKey, ChatMessage, cutLineOf } from '../models/chat_message.ts';
+import {
+  type AnswerCut,
+  autoPlayKey,
+  ChatMessage,
+  cutLineOf,
+  retryLineOf,
+} from '../models/chat_message.ts';
 import { ObservableValue } from '../models/observable_value.ts';
 import {
   urgentGroupsOf,
@@ -279,7 +285,8 @@ export class HomePageState {
   async retry(messageId: number): Promise<void> {
     if (this._disposed) return;
     const index = this._messages.findIndex((message) => message.id === messageId);
-    if (!this._messages[index]?.canRetry) return;
+    const failed = this._messages[index];
+    if (!failed?.canRetry) return;
     // Urgent notices may stand between a question and its answer.
     const question = this._messages.slice(0, index).findLast((message) => message.isUser);
     if (question === undefined) return;
@@ -287,7 +294,7 @@ export class HomePageState {
     this._setMessages(
       this._messages.with(index, new ChatMessage(placeholderText, false, { isLoading: true })),
     );
-    await this._answerInto(index, question.text);
+    await this._answerInto(index, question.text, (failed.retries ?? 0) + 1);
   }
 
   /**
@@ -316,14 +323,28 @@ export class HomePageState {
     return this._messages.some((message) => message.isUser);
   }
 
+  /** Escape: every answer still being written stops as by 停止回答, and any reading ends. */
+  stopAnswersAndReading(): void {
+    if (this._disposed) return;
+    for (const stream of [...this._streams]) {
+      if (stream.answerId !== null) this.stopAnswer(stream.answerId);
+    }
+    void this._ttsEngine.stop();
+  }
+
   /** Ends keeping the conversation for a reload: the user has left it for the intro. */
   forgetConversation(): void {
     this._keeper?.forget();
   }
 
-  private async _answerInto(placeholderIndex: number, question: string): Promise<void> {
+  /** `retries`: how many times the question has been asked again, with this time. */
+  private async _answerInto(
+    placeholderIndex: number,
+    question: string,
+    retries = 0,
+  ): Promise<void> {
     if (this._offersChatStream) {
-      await this._streamInto(placeholderIndex, question);
+      await this._streamInto(placeholderIndex, question, retries);
       return;
     }
     const outcome = await this._sendToLLM(question);
@@ -332,7 +353,7 @@ export class HomePageState {
       outcome.kind === 'answer'
         ? withoutLeadingNotices(chatReplyText(outcome), urgentGroupsOf(question))
         : chatReplyText(outcome);
-    const answer = new ChatMessage(text, false, { isFailure: outcome.kind !== 'answer' });
+    const answer = new ChatMessage(text, false, { isFailure: outcome.kind !== 'answer', retries });
     this._placeAnswer(placeholderIndex, answer);
     this._afterScrollDelay((scroller) => scroller.revealAnswer(answer.id, scrollDurationMs));
   }
@@ -341,12 +362,17 @@ export class HomePageState {
    * Streams the answer into the placeholder: it takes the placeholder's place at the first words
    * and grows a frame at a time until it ends, whole, stopped or failed.
    */
-  private async _streamInto(placeholderIndex: number, question: string): Promise<void> {
+  private async _streamInto(
+    placeholderIndex: number,
+    question: string,
+    retries: number,
+  ): Promise<void> {
     const stream = new StreamedAnswer(
       placeholderIndex,
       urgentGroupsOf(question),
       this._deps.requestFrame,
       (growing) => this._grow(growing),
+      retries,
     );
     this._streams.add(stream);
     const outcome = await this._streamFromLLM(question, stream);
@@ -369,7 +395,7 @@ export class HomePageState {
       return;
     }
     // A new record: its time is the answer's, kept from here on as it grows.
-    const answer = new ChatMessage(shown, false, { isGrowing: true });
+    const answer = new ChatMessage(shown, false, { isGrowing: true, retries: stream.retries });
     stream.answerId = answer.id;
     this._setMessages(this._messages.with(stream.index, answer));
     // Turning the switch on later does not start it: the reader has seen it come.
@@ -396,10 +422,11 @@ export class HomePageState {
     if (stream.answerId === null || current === undefined) {
       // Over before a frame showed any of it: it arrives as a whole answer would, or, with
       // nothing of it to show, fails as one.
+      const { retries } = stream;
       const answer =
         failureText !== null && shown === null
-          ? new ChatMessage(failureText, false, { isFailure: true })
-          : new ChatMessage(shown ?? '', false, { cut });
+          ? new ChatMessage(failureText, false, { isFailure: true, retries })
+          : new ChatMessage(shown ?? '', false, { cut, retries });
       this._placeAnswer(stream.index, answer);
       this._afterScrollDelay((scroller) => scroller.revealAnswer(answer.id, scrollDurationMs));
       return;
@@ -434,12 +461,12 @@ export class HomePageState {
   /**
    * Tells the live region of an answer once it is over, a frame later, so nothing of it is worked
    * out in the frame that draws it. While the app's own voice reads it (`readAloud`), only that it
-   * came, or a screen reader would talk over the voice; else its words. The line below one that
-   * was cut off goes with either, since the voice does not read it.
+   * came, or a screen reader would talk over the voice; else its words. The lines below one that
+   * was cut off or failed again go with either, since the voice does not read them.
    */
   private _announce(answer: ChatMessage, readAloud: boolean, onFrame: () => void = () => {}): void {
     const publish = (first: string) => {
-      const text = [first, cutLineOf(answer)].filter(Boolean).join('\n');
+      const text = [first, cutLineOf(answer), retryLineOf(answer)].filter(Boolean).join('\n');
       this._update({ announcement: { id: answer.id, text } });
     };
     const cancelAnnouncement = this._deps.afterFrame(() => {

@@ -45,11 +45,13 @@ describe('InputBar', () => {
     expect(commits).toHaveBeenCalledTimes(settled);
   });
 
-  it('drops a pasted line break, as a one-line field would', () => {
-    const { textController, field } = renderBar();
-    fireEvent.change(field, { target: { value: '頭痛\r\n怎麼辦\n' } });
-    expect(textController.value).toBe('頭痛怎麼辦');
-    expect(field).toHaveValue('頭痛怎麼辦');
+  it('keeps the line breaks of a question, typed with Shift+Enter or pasted', async () => {
+    const { textController, field, onSubmit } = renderBar();
+    await userEvent.type(field, '頭痛{Shift>}{Enter}{/Shift}發燒');
+    expect(textController.value).toBe('頭痛\n發燒');
+    expect(onSubmit).not.toHaveBeenCalled();
+    fireEvent.change(field, { target: { value: '頭痛\n怎麼辦\n' } });
+    expect(textController.value).toBe('頭痛\n怎麼辦\n');
   });
 
   it('offers the keyboard a send key and always keeps both controls enabled', () => {

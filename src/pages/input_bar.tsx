@@ -18,9 +18,9 @@ export interface InputBarProps {
   readonly fieldRef?: RefObject<HTMLTextAreaElement | null>;
 }
 
-// One line, unless text set large makes the hint too wide for it: then the field grows by the
-// lines the hint needs (where the browser sizes fields to their content), so the hint is never
-// cut. The send key keeps line breaks out of the question.
+// One line, unless text set large makes the hint too wide for it or the question holds line
+// breaks: then the field grows by the lines they need (where the browser sizes fields to their
+// content), up to four, so the hint is never cut.
 const fieldStyle = {
   // 48 high for one line, so a radius of 25 rounds the ends fully.
   '& .MuiOutlinedInput-root': {
@@ -60,8 +60,9 @@ export const InputBar = memo(function InputBar({
     return textController.subscribe(show);
   }, [textController, fieldRef]);
 
+  // Shift+Enter is left to the field, which starts a new line.
   const submitOnEnter = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Enter' || isCompositionKey(event)) return;
+    if (event.key !== 'Enter' || event.shiftKey || isCompositionKey(event)) return;
     event.preventDefault();
     onSubmit(textController.value);
   };
@@ -85,8 +86,7 @@ export const InputBar = memo(function InputBar({
         placeholder="輸入你的健康問題..."
         inputRef={fieldRef}
         onChange={(event) => {
-          // As a one-line field would, a pasted line break is dropped.
-          textController.value = event.target.value.replace(/[\r\n]/g, '');
+          textController.value = event.target.value;
         }}
         onKeyDown={submitOnEnter}
         slotProps={fieldSlots}
@@ -98,15 +98,8 @@ export const InputBar = memo(function InputBar({
         aria-label="傳送"
         onMouseDown={(event) => event.preventDefault()}
         onClick={() => onSubmit(textController.value)}
-        sx={{
-          flexShrink: 0,
-          boxShadow: 1,
-          '&.Mui-focusVisible': {
-            outline: '3px solid',
-            outlineColor: 'primary.dark',
-            outlineOffset: '2px',
-          },
-        }}
+        // As high as the field beside it, and a target a finger can hit.
+        sx={{ flexShrink: 0, width: 48, height: 48, boxShadow: 1 }}
       >
         {/* A fixed size: text set large must not push the arrow out of its button. */}
         <SendIcon sx={{ fontSize: 20 }} />

@@ -83,6 +83,12 @@ function decodeCut(value: unknown): AnswerCut | undefined | null {
   return null;
 }
 
+/** A kept count of retries, or undefined for none; null when what is kept is no count. */
+function decodeRetries(value: unknown): number | undefined | null {
+  if (value === undefined) return undefined;
+  return Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : null;
+}
+
 function decodeMessage(raw: string | null): ChatMessage | null {
   const value = parsed(raw);
   if (value === null) return null;
@@ -91,7 +97,8 @@ function decodeMessage(raw: string | null): ChatMessage | null {
   if (typeof isUser !== 'boolean' || typeof isLoading !== 'boolean') return null;
   if (typeof isFailure !== 'boolean' || typeof isGrowing !== 'boolean') return null;
   const cut = decodeCut(value.cut);
-  if (cut === null) return null;
+  const retries = decodeRetries(value.retries);
+  if (cut === null || retries === null) return null;
   // At most one of these, and none of them on a question.
   const states = [isLoading, isFailure, isGrowing, cut !== undefined].filter(Boolean).length;
   if (states > (isUser ? 0 : 1)) return null;
@@ -103,12 +110,13 @@ function decodeMessage(raw: string | null): ChatMessage | null {
     isGrowing,
     cut,
     urgentGroup,
+    retries,
     madeAt: new Date(madeAt),
   });
 }
 
 function encodeMessage(message: ChatMessage): string {
-  const { text, isUser, isLoading, isFailure, isGrowing, cut, urgentGroup } = message;
+  const { text, isUser, isLoading, isFailure, isGrowing, cut, urgentGroup, retries } = message;
   return JSON.stringify({
     text,
     isUser,
@@ -117,6 +125,7 @@ function encodeMessage(message: ChatMessage): string {
     isGrowing,
     cut,
     urgentGroup,
+    retries,
     madeAt: message.timestamp.getTime(),
   });
 }

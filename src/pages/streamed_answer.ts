@@ -21,6 +21,8 @@ export class StreamedAnswer {
     readonly groups: readonly UrgentGroup[],
     private readonly _requestFrame: (callback: () => void) => () => void,
     private readonly _onFrame: (stream: StreamedAnswer) => void,
+    /** How many times its question has been asked again by 重試; 0 the first time. */
+    readonly retries = 0,
   ) {}
 
   get signal(): AbortSignal {

@@ -42,7 +42,13 @@ export const WelcomePanel = memo(function WelcomePanel({
   }, [runtime]);
 
   return (
-    <Box ref={panelRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+    <Box
+      ref={panelRef}
+      // Until the suggestions come nothing in it takes the focus, so it does, and the keys
+      // scroll it when large text makes it taller than the screen.
+      tabIndex={suggestions === null ? 0 : undefined}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}
+    >
       <Box sx={{ maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column' }}>
         {headlines.map((line) => (
           <Typography
@@ -69,7 +75,7 @@ export const WelcomePanel = memo(function WelcomePanel({
           {/* MUI's small body text (body2) takes the primary text colour. */}
           <Typography
             component="p"
-            sx={{ fontSize: '0.8125rem', color: 'text.primary', opacity: 0.8, mb: 1 }}
+            sx={{ fontSize: '0.875rem', color: 'text.primary', opacity: 0.8, mb: 1 }}
           >
             試試問：
           </Typography>
@@ -109,6 +115,7 @@ export const WelcomePanel = memo(function WelcomePanel({
                     justifyContent: 'flex-start',
                     textAlign: 'left',
                     textTransform: 'none',
+                    fontSize: '1rem',
                     fontWeight: 600,
                   }}
                 >

@@ -48,26 +48,28 @@ export interface AppRouter {
   prepareScreen(): Promise<void>;
 }
 
-/** The chat screen in MUI's default light theme, over the app's services. */
+/** The chat screen in the app's light theme, over the app's services. */
 export async function importChatScreen(
   loadServices: () => Promise<AppServices>,
 ): Promise<ReactElement> {
   const [
     { HomePage },
     { AppServicesContext },
-    { ThemeProvider, createTheme },
+    { ThemeProvider },
+    { appTheme },
     { default: CssBaseline },
     services,
   ] = await Promise.all([
     import('../pages/home.tsx'),
     import('../app_services.ts'),
     import('@mui/material/styles'),
+    import('../layouy/app_theme.ts'),
     import('@mui/material/CssBaseline'),
     loadServices(),
   ]);
   return (
     <AppServicesContext value={services}>
-      <ThemeProvider theme={createTheme()}>
+      <ThemeProvider theme={appTheme}>
         <CssBaseline />
         <HomePage />
       </ThemeProvider>

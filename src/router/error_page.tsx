@@ -1,17 +1,16 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { Link as RouterLink } from 'react-router';
 import { AppLayout } from '../layouy/app_layout.tsx';
-
-const theme = createTheme();
+import { appTheme } from '../layouy/app_theme.ts';
 
 /** A screen that cannot be shown, told in the app's own frame, with the way back to the start. */
 export function ErrorPage({ message }: { message: string }) {
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <AppLayout
         title="晴禾健康通"

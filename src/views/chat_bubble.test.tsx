@@ -215,22 +215,23 @@ describe('ChatBubble for an answer being written or cut short', () => {
   function renderInList(answer: ChatMessage) {
     const stop = vi.fn();
     const retry = vi.fn();
-    const view = render(
+    const inList = (message: ChatMessage) => (
       <RetryContext value={retry}>
         <StopAnswerContext value={stop}>
           {/* biome-ignore lint/a11y/useSemanticElements: the message list's own markup */}
           <div role="list" aria-label="對話內容" tabIndex={-1}>
-            <ChatBubble message={answer} />
+            <ChatBubble message={message} />
           </div>
         </StopAnswerContext>
-      </RetryContext>,
+      </RetryContext>
     );
-    return { ...view, stop, retry };
+    const view = render(inList(answer));
+    return { ...view, stop, retry, show: (message: ChatMessage) => view.rerender(inList(message)) };
   }
 
   it('draws a growing answer’s Markdown with 停止回答 in place of its time and buttons', async () => {
     const growing = new ChatMessage('**多喝**水', false, { isGrowing: true });
-    const { stop } = renderInList(growing);
+    const { stop, show } = renderInList(growing);
     expect(screen.getByText('多喝').tagName).toBe('STRONG');
     const button = screen.getByRole('button', { name: '停止回答' });
     expect(screen.getAllByRole('button')).toEqual([button]);
@@ -239,8 +240,9 @@ describe('ChatBubble for an answer being written or cut short', () => {
 
     await userEvent.click(button);
     expect(stop).toHaveBeenCalledWith(growing.id);
-    // The button goes with the growing; the focus stays with the conversation.
-    expect(screen.getByRole('list', { name: '對話內容' })).toHaveFocus();
+    // The button goes with the growing; the focus it had goes to the answer's read-aloud button.
+    show(growing.revised({ isGrowing: false, cut: { kind: 'stopped' } }));
+    expect(screen.getByRole('button', { name: '播放朗讀' })).toHaveFocus();
   });
 
   it('keeps the drawn Markdown when the answer stops growing', () => {

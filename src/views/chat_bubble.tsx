@@ -5,7 +5,14 @@ import Avatar from '@mui/material/Avatar';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, useCallback, useSyncExternalStore } from 'react';
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { useAppServices } from '../app_services.ts';
 import type { ChatMessage } from '../models/chat_message.ts';
 import { answerCopyText } from './answer_copy_text.ts';
@@ -84,10 +91,18 @@ function ReadAloudIconButton({
   );
 }
 
-function ReadAloudButton({ text, answerId }: { text: string; answerId: number }) {
+function ReadAloudButton({
+  text,
+  answerId,
+  buttonRef,
+}: {
+  text: string;
+  answerId: number;
+  buttonRef: RefObject<HTMLButtonElement | null>;
+}) {
   return (
     <Tooltip title={readAloudLabel}>
-      <ReadAloudIconButton text={text} answerId={answerId} />
+      <ReadAloudIconButton text={text} answerId={answerId} ref={buttonRef} />
     </Tooltip>
   );
 }
@@ -115,9 +130,28 @@ const userAvatar = (
 );
 const KeptStopAnswerButton = memo(StopAnswerButton);
 
+/**
+ * Where the focus goes when the answer stops growing: from 停止回答, if it had it, to the answer's
+ * read-aloud button, which takes its place, rather than to the page.
+ */
+function useFocusAfterGrowing(growing: boolean) {
+  const readAloudRef = useRef<HTMLButtonElement>(null);
+  const stopHadFocus = useRef(false);
+  const noteStopHadFocus = useCallback(() => {
+    stopHadFocus.current = true;
+  }, []);
+  useLayoutEffect(() => {
+    if (growing || !stopHadFocus.current) return;
+    stopHadFocus.current = false;
+    readAloudRef.current?.focus();
+  }, [growing]);
+  return { readAloudRef, noteStopHadFocus };
+}
+
 /** An answer; one still being written grows in place, with 停止回答 where its buttons will be. */
 function Answer({ message }: { message: ChatMessage }) {
   const marked = useMarkedWords(message.id);
+  const { readAloudRef, noteStopHadFocus } = useFocusAfterGrowing(message.isGrowing);
   return (
     <div className="chat-answer">
       {message.isFailure ? (
@@ -126,13 +160,13 @@ function Answer({ message }: { message: ChatMessage }) {
         <AnswerMarkdown text={message.text} growing={message.isGrowing} marked={marked} />
       )}
       {message.isGrowing ? (
-        <KeptStopAnswerButton messageId={message.id} />
+        <KeptStopAnswerButton messageId={message.id} onGoneWithFocus={noteStopHadFocus} />
       ) : (
         <>
           <AnswerCutLine message={message} />
           <div className="chat-answer-meta">
             <span className="chat-time">{_formatZhTime(message.timestamp)}</span>
-            <ReadAloudButton text={message.text} answerId={message.id} />
+            <ReadAloudButton text={message.text} answerId={message.id} buttonRef={readAloudRef} />
             <CopyButton
               textOf={() => (message.isFailure ? message.text : answerCopyText(message.text))}
             />

@@ -2,7 +2,7 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Button from '@mui/material/Button';
 import { createContext, useContext } from 'react';
-import type { ChatMessage } from '../models/chat_message.ts';
+import { type ChatMessage, retryLineOf } from '../models/chat_message.ts';
 import './failure_answer.css';
 
 /** Asks a failed answer's question again, by the answer's id; the chat screen gives it. */
@@ -21,6 +21,7 @@ export function FailureAnswer({
   text?: string;
 }) {
   const retry = useContext(RetryContext);
+  const retryLine = retryLineOf(message);
   return (
     <div className="answer-failure">
       <div className="answer-failure-words">
@@ -28,6 +29,7 @@ export function FailureAnswer({
         <WarningAmberIcon className="answer-failure-sign" aria-hidden />
         <p>{text}</p>
       </div>
+      {retryLine && <p className="answer-retries">{retryLine}</p>}
       {retry && (
         <Button
           variant="outlined"

@@ -1,25 +1,37 @@
 import StopIcon from '@mui/icons-material/Stop';
 import Button from '@mui/material/Button';
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef } from 'react';
 import './answer_cut.css';
 
 /** Ends an answer that is still being written, by the answer's id; the chat screen gives it. */
 export const StopAnswerContext = createContext<((messageId: number) => void) | null>(null);
 
+export interface StopAnswerButtonProps {
+  readonly messageId: number;
+  /** Told when the button goes (the answer has ended) while it holds the focus. */
+  readonly onGoneWithFocus: () => void;
+}
+
 /** 停止回答, under an answer while it is written; nothing where no one could stop it. */
-export function StopAnswerButton({ messageId }: { messageId: number }) {
+export function StopAnswerButton({ messageId, onGoneWithFocus }: StopAnswerButtonProps) {
   const stop = useContext(StopAnswerContext);
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  // A layout effect's clean-up runs while the button is still on the page, so it can still
+  // tell whether the focus was on it.
+  useLayoutEffect(() => {
+    const button = buttonRef.current;
+    return () => {
+      if (button?.matches(':focus')) onGoneWithFocus();
+    };
+  }, [onGoneWithFocus]);
   if (!stop) return null;
   return (
     <Button
+      ref={buttonRef}
       variant="outlined"
       className="answer-stop"
       startIcon={<StopIcon aria-hidden />}
-      onClick={(event) => {
-        // The button goes once the answer has stopped; the focus it held stays with the conversation.
-        event.currentTarget.closest<HTMLElement>('[role="list"]')?.focus({ preventScroll: true });
-        stop(messageId);
-      }}
+      onClick={() => stop(messageId)}
     >
       停止回答
     </Button>

@@ -2,7 +2,7 @@ import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
 import VolunteerActivismIcon from '@mui/icons-material/VolunteerActivism';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Button from '@mui/material/Button';
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { useAppServices } from '../app_services.ts';
 import { type UrgentGroup, urgentNotices } from '../models/urgent_questions.ts';
 import './urgent_notice.css';
@@ -21,24 +21,33 @@ export const UrgentNotice = memo(function UrgentNotice({ group }: { group: Urgen
   const { launcher } = useAppServices();
   const notice = urgentNotices[group];
   const Icon = groupIcons[group];
+  const [undialled, setUndialled] = useState(false);
   const dial = () => {
-    // The number stays on screen for whoever cannot be put through.
-    void launcher.openExternal(notice.dialUrl).catch(() => false);
+    // Where nothing can dial (a browser without a phone), the tap is still answered.
+    void launcher
+      .openExternal(notice.dialUrl)
+      .catch(() => false)
+      .then((dialled) => setUndialled(!dialled));
   };
 
   return (
     <div className={`urgent-notice urgent-${group}`}>
       <Icon className="urgent-notice-icon" aria-hidden />
       <p className="urgent-notice-text">{notice.text}</p>
-      <Button
-        variant="contained"
-        disableElevation
-        startIcon={<PhoneInTalkIcon />}
-        className="urgent-notice-dial"
-        onClick={dial}
-      >
-        {notice.dialLabel}
-      </Button>
+      <div className="urgent-notice-actions">
+        <Button
+          variant="contained"
+          disableElevation
+          startIcon={<PhoneInTalkIcon />}
+          className="urgent-notice-dial"
+          onClick={dial}
+        >
+          {notice.dialLabel}
+        </Button>
+        <span className="urgent-notice-undialled" aria-live="polite">
+          {undialled && notice.dialByPhone}
+        </span>
+      </div>
     </div>
   );
 });
