@@ -140,7 +140,7 @@ const scenes: ReadonlyArray<
   [
     'a conversation',
     openMixedConversation,
-    ['衛教網站', '播放朗讀', '複製', '重試', '撥打 119', '輸入你的健康問題...', '傳送'],
+    ['衛教網站', '朗讀', '複製', '重試', '撥打 119', '輸入你的健康問題...', '傳送'],
   ],
   ['an answer being written', openGrowingAnswer, ['停止回答']],
 ];
@@ -151,7 +151,9 @@ test.describe('at 390 wide, every control shows a ring of at least 2 px at 3:1 w
     test(scene, async ({ page, service }) => {
       await open(page, service);
       const rings = await ringsOfEveryControl(page);
-      expect(rings.map((ring) => ring.name)).toEqual(expect.arrayContaining([...names]));
+      // Read-aloud says 播放朗讀 or 停止朗讀, whichever applies while the answers are read.
+      const reached = rings.map((ring) => ring.name.replace(/^(播放|停止)朗讀$/, '朗讀'));
+      expect(reached).toEqual(expect.arrayContaining([...names]));
       const faint = rings.filter((ring) => ring.width < 2 || ring.contrast < 3);
       expect(faint).toEqual([]);
     });
@@ -175,11 +177,13 @@ test.describe('at the standard text size', () => {
           const words = page.locator(
             '.answer-markdown p, .chat-question-text, .answer-failure p, [data-columns] > button',
           );
-          for (const size of await words.evaluateAll((found) =>
-            found.map((element) => getComputedStyle(element).fontSize),
-          )) {
-            expect(size).toBe('16px');
-          }
+          const sizes = await words.evaluateAll((found) =>
+            found
+              .filter((element) => element.checkVisibility())
+              .map((element) => `${element.textContent} ${getComputedStyle(element).fontSize}`),
+          );
+          expect(sizes.length).toBeGreaterThan(0);
+          expect(sizes.filter((size) => !size.endsWith(' 16px'))).toEqual([]);
           expect(await targetsSmallerThan44(page)).toEqual([]);
         });
       }

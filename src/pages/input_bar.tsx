@@ -60,11 +60,12 @@ export const InputBar = memo(function InputBar({
     return textController.subscribe(show);
   }, [textController, fieldRef]);
 
-  // Shift+Enter is left to the field, which starts a new line.
+  // Shift+Enter is left to the field, which starts a new line; Enter alone never does, also
+  // while composing. A key the input method holds (229) stays its own.
   const submitOnEnter = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Enter' || event.shiftKey || isCompositionKey(event)) return;
-    event.preventDefault();
-    onSubmit(textController.value);
+    if (event.key !== 'Enter' || event.shiftKey) return;
+    if (event.keyCode !== 229) event.preventDefault();
+    if (!isCompositionKey(event)) onSubmit(textController.value);
   };
 
   return (
