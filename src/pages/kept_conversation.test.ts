@@ -88,17 +88,20 @@ describe('ConversationKeeper', () => {
       question('一'),
       answer('多休息', { cut: { kind: 'stopped' } }),
       question('二'),
-      answer('先冰敷', { cut: { kind: 'failed', text: '連線失敗，請稍後再試 (回應提前結束)' } }),
+      answer('先冰敷', {
+        cut: { kind: 'failed', text: '連線失敗，請稍後再試 (回應提前結束)' },
+        retries: 2,
+      }),
       question('三'),
       growing,
     ];
     new ConversationKeeper(store, 'v1').keep(messages, null);
     const back = restored(store)?.messages ?? [];
-    const cuts = (list: readonly ChatMessage[]) => list.map((m) => [m.isGrowing, m.cut]);
+    const cuts = (list: readonly ChatMessage[]) => list.map((m) => [m.isGrowing, m.cut, m.retries]);
     expect(back.map(seen)).toEqual(messages.map(seen));
     expect(cuts(back)).toEqual([
       ...cuts(messages.slice(0, -1)),
-      [false, { kind: 'failed', text: droppedText }],
+      [false, { kind: 'failed', text: droppedText }, undefined],
     ]);
     expect(back.at(-1)?.canRetry).toBe(true);
     // Kept so: the next reload shows the same.
@@ -233,6 +236,8 @@ describe('ConversationKeeper', () => {
       ['a failed cut without its text', { ...keptAnswer, cut: { kind: 'failed' } }],
       ['a stopped cut with a text', { ...keptAnswer, cut: { kind: 'stopped', text: '<b>' } }],
       ['a cut that is text', { ...keptAnswer, cut: 'stopped' }],
+      ['retries that are no count', { ...keptAnswer, retries: 1.5 }],
+      ['no retries kept as a count', { ...keptAnswer, retries: 0 }],
     ];
     const all = [kept[0], ...damaged.map(() => answer('壞')), ...kept.slice(1)] as ChatMessage[];
     new ConversationKeeper(store, 'v1').keep(all, null);

@@ -43,14 +43,19 @@ describe('UrgentNotice', () => {
       expect(openExternal).toHaveBeenCalledExactlyOnceWith(url);
       expect(launcher.openDefault).not.toHaveBeenCalled();
       expect(launcher.openLink).not.toHaveBeenCalled();
+      expect(screen.queryByText(/請用電話撥打/)).toBeNull();
     },
   );
 
-  it('lets a launcher that fails leave the notice as it is', async () => {
-    const openExternal = vi.fn(() => Promise.reject(new Error('no dialer')));
-    renderNotice('emergency', openExternal);
-    await userEvent.click(screen.getByRole('button', { name: '撥打 119' }));
+  it.each([
+    ['reports it could not dial', () => Promise.resolve(false)],
+    ['fails', () => Promise.reject(new Error('no dialer'))],
+  ])('where the launcher %s, says beside the button to dial by phone', async (_, open) => {
+    const openExternal = vi.fn(open);
+    renderNotice('self-harm', openExternal);
+    await userEvent.click(screen.getByRole('button', { name: '撥打 1925' }));
     expect(openExternal).toHaveBeenCalledOnce();
-    expect(screen.getByRole('button', { name: '撥打 119' })).toBeDefined();
+    expect(await screen.findByText('請用電話撥打 1925')).toBeDefined();
+    expect(screen.getByRole('button', { name: '撥打 1925' })).toBeDefined();
   });
 });
