@@ -85,7 +85,8 @@ test('bubbles at 390 wide are laid out as designed, inert, and never widen the p
   const questionBubbleBox = await box(questionBubble);
   expect(questionAvatarBox.x + questionAvatarBox.width).toBeCloseTo(viewportWidth - 8, 0);
   expect(questionBubbleBox.x + questionBubbleBox.width).toBeCloseTo(questionAvatarBox.x - 8, 0);
-  expect(await style(questionBubble, 'background-color')).toBe('rgb(33, 150, 243)');
+  // The medium blue darkened just enough for white words to read at 4.5:1.
+  expect(await style(questionBubble, 'background-color')).toBe('rgb(25, 118, 210)');
   expect(await style(questionBubble, 'border-radius')).toBe('18px');
   expect(await style(questionBubble, 'padding')).toBe('10px 16px');
   expect(await style(question.getByText('每天應該喝多少水？'), 'color')).toBe('rgb(255, 255, 255)');

@@ -1,5 +1,4 @@
 import { type AppRouter, AppRoutes } from './router/app_router.tsx';
-import './focus_ring.css';
 
 export interface MyAppProps {
   readonly router: AppRouter;

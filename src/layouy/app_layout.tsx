@@ -18,6 +18,8 @@ import {
   unseen,
 } from './layout_queries.ts';
 import { TextSizeButton } from './text_size_button.tsx';
+// The frame's pages share it; the intro keeps its first paint free of any stylesheet.
+import './focus_ring.css';
 
 /** One turn of the border takes this long. */
 export const borderTurnMs = 12_000;
