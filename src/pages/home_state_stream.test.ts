@@ -428,6 +428,40 @@ describe('停止回答', () => {
     expect(answerOf(state)?.canRetry).toBe(false);
   });
 
+  it('for Escape: stops every growing answer as 停止回答 would, and the engine, leaves the rest', async () => {
+    vi.useFakeTimers();
+    const { state, service, tts, engine, frames } = await streamingState();
+    const sendings = ['一', '二', '三'].map((question) => state._handleSubmitted(question));
+    await vi.waitFor(() => expect(service.streams).toHaveLength(3));
+    const [first, second, third] = service.streams as [
+      ScriptedStream,
+      ScriptedStream,
+      ScriptedStream,
+    ];
+    first.delta('多休息');
+    second.delta('多喝水');
+    frames.draw();
+    const stops = engine.calls.filter((call) => call === 'stop').length;
+
+    state.stopAnswersAndReading();
+    expect(rows(state)).toEqual([
+      'Q 一',
+      'A 多休息 | （已停止）',
+      'Q 二',
+      'A 多喝水 | （已停止）',
+      'Q 三',
+      // Not yet begun: no 停止回答 was shown for it either.
+      'A… 輸入中…',
+    ]);
+    expect([first.aborted, second.aborted]).toEqual([true, true]);
+    expect(tts.readings.map((reading) => reading.calls.at(-1))).toEqual(['stop', 'stop']);
+    expect(engine.calls.filter((call) => call === 'stop').length).toBeGreaterThan(stops);
+
+    third.complete();
+    await Promise.all(sendings);
+    expect(rows(state).at(-1)).toMatch(/^A /);
+  });
+
   it('does nothing for an answer that is not growing', async () => {
     vi.useFakeTimers();
     const { state, service } = await streamingState();
