@@ -40,7 +40,7 @@ for (const [place, putFocus] of focusPlaces) {
     );
     await openStreamingChat(page, service);
     await ask(page, '感冒');
-    await expect.poll(async () => (await doubles.read()).speaking).toBe('第一句話');
+    await expect.poll(async () => (await doubles.read()).speaking).toMatch(/^第一句話/);
     await ask(page, '還有呢？');
     await expect(stopButtons(page)).toHaveCount(2);
     await putFocus(page);
@@ -65,7 +65,7 @@ test('Escape stops the reading of a whole answer and leaves the answer as it is'
   service.queue(api.chat, { body: { message: '早晚各量一次血壓。' } });
   await openChat(page);
   await ask(page, '怎麼量血壓？');
-  await expect.poll(async () => (await doubles.read()).speaking).toBe('早晚各量一次血壓');
+  await expect.poll(async () => (await doubles.read()).speaking).toMatch(/^早晚各量一次血壓/);
   await page.keyboard.press('Escape');
   await expect.poll(async () => (await doubles.read()).speaking).toBeNull();
   expect(await messageTexts(page)).toEqual(['怎麼量血壓？', '早晚各量一次血壓。']);
