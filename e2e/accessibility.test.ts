@@ -108,5 +108,15 @@ for (const [textSize, style] of textSizes) {
       await expect(page.getByRole('dialog', { name: '有新版本可用' })).toBeVisible();
       expect(await problemsOf(page)).toEqual([]);
     });
+
+    test('the 首頁 dialog', async ({ page }) => {
+      await openChat(page);
+      await ask(page, '頭痛');
+      const screen = chatScreen(page);
+      await expect(screen.readAloudButtons).toHaveCount(1);
+      await screen.homeLink.click();
+      await expect(screen.newConversationDialog).toBeVisible();
+      expect(await problemsOf(page)).toEqual([]);
+    });
   });
 }

@@ -10,6 +10,7 @@ import {
   suggestionButtons,
 } from './fixtures/chat_page.ts';
 import {
+  focusRing,
   ringsOfEveryControl,
   targetsSmallerThan44,
   textsSmallerThan,
@@ -143,6 +144,15 @@ const scenes: ReadonlyArray<
     ['衛教網站', '朗讀', '複製', '重試', '撥打 119', '輸入你的健康問題...', '傳送'],
   ],
   ['an answer being written', openGrowingAnswer, ['停止回答']],
+  [
+    'the 首頁 dialog',
+    async (page, service) => {
+      await openMixedConversation(page, service);
+      await chatScreen(page).homeLink.click();
+      await expect(chatScreen(page).newConversationDialog).toBeVisible();
+    },
+    ['取消', '開始新對話'],
+  ],
 ];
 
 test.describe('at 390 wide, every control shows a ring of at least 2 px at 3:1 when it has the focus', () => {
@@ -158,6 +168,23 @@ test.describe('at 390 wide, every control shows a ring of at least 2 px at 3:1 w
       expect(faint).toEqual([]);
     });
   }
+});
+
+test('after the 首頁 dialog’s 取消, pressed by keyboard, 首頁 has the focus and shows its ring', async ({
+  page,
+}) => {
+  await openChat(page);
+  await ask(page, '頭痛');
+  const screen = chatScreen(page);
+  await expect(screen.readAloudButtons).toHaveCount(1);
+  await screen.homeLink.focus();
+  await page.keyboard.press('Enter');
+  await expect(screen.newConversationDialog.getByRole('button', { name: '取消' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(screen.newConversationDialog).toHaveCount(0);
+  await expect(screen.homeLink).toBeFocused();
+  expect(await focusRing(page)).toMatchObject({ name: '首頁', width: 3 });
+  expect((await focusRing(page))?.contrast).toBeGreaterThanOrEqual(3);
 });
 
 test.describe('at the standard text size', () => {
