@@ -28,7 +28,8 @@ export const HealthReminder = memo(function HealthReminder() {
         pb: 0.75,
         bgcolor: 'common.white',
         color: 'text.secondary',
-        fontSize: '0.875rem',
+        // Never under 14 px; with large text it grows as the rest does, from three quarters of it.
+        fontSize: 'max(14px, 0.75rem)',
         lineHeight: 1.4,
         textAlign: 'center',
         overflowWrap: 'anywhere',
