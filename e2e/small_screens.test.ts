@@ -164,6 +164,28 @@ for (const { system, size } of [
   });
 }
 
+// Doubled system text times 特大 leaves room under the bar for about two lines at most: the
+// field gives up its hint's second line so that the conversation is not shut out altogether.
+test('with the keyboard open on a 360×640 phone at 200 % and 特大, the field keeps to one line and the conversation stays in view', async ({
+  page,
+  service,
+}) => {
+  service.queue(api.chat, { body: { message: answer } });
+  await page.setViewportSize({ width: 360, height: 640 });
+  await setSystemText(page, 2);
+  await openConversation(page, '特大');
+  const chat = chatScreen(page);
+  await chat.field.focus();
+  await page.setViewportSize({ width: 360, height: 360 });
+  const fieldLines = () =>
+    chat.field.evaluate(
+      (field) => field.clientHeight / Number.parseFloat(getComputedStyle(field).lineHeight),
+    );
+  await expect.poll(fieldLines).toBeLessThan(1.5);
+  await expect.poll(() => visibleConversationLines(page)).toBeGreaterThanOrEqual(1);
+  await expect(chat.sendButton).toBeInViewport({ ratio: 1 });
+});
+
 const wideTable = [
   '每日用藥：',
   '',

@@ -29,7 +29,14 @@ const fieldStyle = {
     px: 2.5,
     [shortScreen]: { py: '6px' },
   },
-  '& textarea': { fieldSizing: 'content', maxHeight: 'calc(4 * 1.4375em)', overflowY: 'auto' },
+  '& textarea': {
+    fieldSizing: 'content',
+    maxHeight: 'calc(4 * 1.4375em)',
+    overflowY: 'auto',
+    // With the keyboard open and text set large, a hint of several lines would leave no room
+    // for the conversation; one line of it is enough there.
+    [shortScreen]: { maxHeight: '1.4375em' },
+  },
 } as const;
 const fieldSlots = {
   // A plain text area: the browser sizes it, also when the text size changes later.
