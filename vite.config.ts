@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { entryAfterFirstPaintPlugin } from './scripts/entry_after_first_paint.ts';
+import { precompressPlugin } from './scripts/precompress.ts';
 import { assertServiceOrigin } from './scripts/service_origin.ts';
 
 const { version } = JSON.parse(
@@ -22,7 +23,7 @@ export default defineConfig(({ command, mode }) => {
     assertServiceOrigin(env.VITE_SERVICE_BASE_URL, mode === 'production');
   }
   return {
-    plugins: [react(), entryAfterFirstPaintPlugin()],
+    plugins: [react(), entryAfterFirstPaintPlugin(), precompressPlugin()],
     resolve: {
       // The package exports only its development build, whose error screens log to the console
       // and carry developer hints; users get the production build.

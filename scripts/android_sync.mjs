@@ -56,7 +56,8 @@ if (problem) {
 function run(command, args) {
   const result = spawnSync(command, args, {
     stdio: 'inherit',
-    env: { ...process.env, VITE_SERVICE_BASE_URL: origin },
+    // The app's files are read from the APK, never sent over HTTP: no compressed copies.
+    env: { ...process.env, VITE_SERVICE_BASE_URL: origin, PRECOMPRESS: 'false' },
   });
   if (result.status !== 0) {
     console.error(`android:sync: ${command} ${args.join(' ')} failed`);

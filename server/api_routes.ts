@@ -1,10 +1,4 @@
-import type {
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  HTTPMethods,
-  RouteOptions,
-} from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import {
   chatStream,
   chatStreamFeature,
@@ -38,7 +32,22 @@ const moreMembers: Partial<Record<EndpointName, Record<string, unknown>>> = {
   version: { [featuresMember]: [chatStreamFeature] },
 };
 
-const allMethods: readonly HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
+/** The one method each API path takes. */
+const apiMethods: ReadonlyMap<string, string> = new Map([
+  ...endpointNames.map((name) => [endpoints[name].path, endpoints[name].method] as const),
+  [chatStream.path, chatStream.method],
+]);
+
+/**
+ * Why a request for an API path is refused when no route takes it: 405 with Allow for a path the
+ * API has (whatever the method, TRACE and WebDAV's among them), 404 for any other.
+ */
+export function apiRefusal(path: string): RequestError {
+  const method = apiMethods.get(path);
+  return method
+    ? new RequestError(405, `use ${method}`, { allow: method })
+    : new RequestError(404, 'no such endpoint');
+}
 
 function chatHandler({ answerer, ids, history }: ApiParts) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<string> => {
@@ -53,23 +62,7 @@ function chatHandler({ answerer, ids, history }: ApiParts) {
   };
 }
 
-/** 405 with Allow for every method of `path` but `method`. */
-function refuseOtherMethods(app: FastifyInstance, path: string, method: HTTPMethods): void {
-  const others = allMethods.filter(
-    (other) => other !== method && !(method === 'GET' && other === 'HEAD'),
-  );
-  app.route({
-    method: [...others],
-    url: path,
-    exposeHeadRoute: false,
-    // Refused in the first hook, before any body is read; the handler is never reached.
-    onRequest: (_request, _reply, done) =>
-      done(new RequestError(405, `use ${method}`, { allow: method })),
-    handler: () => {},
-  });
-}
-
-/** Each endpoint at its path, 405 with Allow for its other methods, and per-client rate limits. */
+/** Each endpoint at its path, with per-client rate limits. */
 export function registerApi(app: FastifyInstance, config: ChatServerConfig, parts: ApiParts): void {
   const handlers: Handlers = {
     init: () => parts.ids.issue(),
@@ -95,7 +88,6 @@ export function registerApi(app: FastifyInstance, config: ChatServerConfig, part
         return reply.headers(apiHeaders).send({ [replyMember]: value, ...moreMembers[name] });
       },
     });
-    refuseOtherMethods(app, path, method);
   }
   app.route({
     method: chatStream.method,
@@ -103,5 +95,4 @@ export function registerApi(app: FastifyInstance, config: ChatServerConfig, part
     onRequest: questionLimit,
     handler: chatStreamHandler(parts),
   });
-  refuseOtherMethods(app, chatStream.path, chatStream.method);
 }

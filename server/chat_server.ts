@@ -1,12 +1,11 @@
 import type { AddressInfo } from 'node:net';
-import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { type Answerer, ClientGoneError, UpstreamError } from './answerer.ts';
-import { apiHeaders, registerApi } from './api_routes.ts';
+import { apiHeaders, apiRefusal, registerApi } from './api_routes.ts';
 import { maxBodyBytes, parseJsonBody } from './chat_request.ts';
 import type { ApiParts } from './chat_stream_route.ts';
 import type { AnswererSettings, ChatServerConfig, TrustProxy } from './config.ts';
@@ -135,6 +134,14 @@ export async function createChatServer(
     },
   });
   app.server.maxConnections = connections.maxConnections;
+  // Node says "100 Continue" to every Expect by itself; a client is asked for its body only once
+  // the body is read, so one declared too large, or refused for anything else, never sends it.
+  app.server.on('checkContinue', (req, res) => {
+    if (Number(req.headers['content-length'] ?? 0) <= maxBodyBytes) {
+      req.once('resume', () => res.writeContinue());
+    }
+    app.server.emit('request', req, res);
+  });
 
   const redis = config.redisUrl ? new RedisLink(config.redisUrl, app.log) : undefined;
   if (redis) {
@@ -173,6 +180,7 @@ export async function createChatServer(
     hostCheck(
       config.allowedHosts ??
         defaultAllowedHosts(config.host, config.corsOrigins ?? [capacitorOrigin]),
+      config.trustProxy !== false,
     ),
   );
   let origins = new Set(config.corsOrigins ?? [capacitorOrigin]);
@@ -190,11 +198,6 @@ export async function createChatServer(
     global: false,
     ...(redis ? { store: sharedRateStore(redis) } : {}),
   });
-  await app.register(compress, {
-    encodings: ['br', 'gzip'],
-    customTypes:
-      /^(text\/(html|css|javascript|plain)|application\/(json|javascript|manifest\+json)|image\/svg\+xml)(;|$)/,
-  });
   // A refused request's body is not read: closing keeps it from being drained or read as the next.
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.raw.complete) reply.header('connection', 'close');
@@ -206,7 +209,8 @@ export async function createChatServer(
   const notFound = (request: FastifyRequest): RequestError | undefined => {
     // A preflight the CORS check let through came from an origin it does not allow.
     if (request.method === 'OPTIONS') return new RequestError(403, 'origin not allowed');
-    if (pathOf(request.url).startsWith('/api/')) return new RequestError(404, 'no such endpoint');
+    const path = pathOf(request.url);
+    if (path.startsWith('/api/')) return apiRefusal(path);
     if (!config.staticDir) return new RequestError(404, 'not found');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return new RequestError(405, 'use GET', { allow: 'GET, HEAD' });

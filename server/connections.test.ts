@@ -1,11 +1,26 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import type { ChatServerConfig } from './config.ts';
+import { startChatServer } from './test_http.ts';
 import { type ServiceProcess, startServiceProcess } from './test_process.ts';
 
 async function service(env: Record<string, string> = {}): Promise<ServiceProcess> {
   const running = await startServiceProcess(env);
   onTestFinished(() => running.stop());
   return running;
+}
+
+/** The service in this process, for cases that need no environment of their own. */
+async function inProcess(overrides: Partial<ChatServerConfig> = {}): Promise<string> {
+  const running = await startChatServer(overrides);
+  onTestFinished(() => running.close());
+  return running.url;
+}
+
+/** The status line of the reply to `request`, sent whole on its own connection. */
+async function statusLineFor(url: string, request: string): Promise<string> {
+  const connection = await open(url, request);
+  return (await connection.closed).split('\r\n', 1)[0] ?? '';
 }
 
 interface RawConnection {
@@ -131,4 +146,53 @@ describe('connections', () => {
     };
     expect([await statusFor('chat.example'), await statusFor('localhost')]).toEqual(['200', '421']);
   }, 20_000);
+
+  it.each([
+    ['Host: localhost', 'HTTP/1.1 200 OK'],
+    ['Host: localhost\r\nX-Forwarded-Host: localhost:8787', 'HTTP/1.1 200 OK'],
+    ['Host: evil.example\r\nX-Forwarded-Host: localhost', 'HTTP/1.1 421 Misdirected Request'],
+    ['Host: localhost\r\nX-Forwarded-Host: evil.example', 'HTTP/1.1 421 Misdirected Request'],
+    [
+      'Host: localhost\r\nX-Forwarded-Host: localhost, evil.example',
+      'HTTP/1.1 421 Misdirected Request',
+    ],
+    ['Host: localhost\r\nHost: evil.example', 'HTTP/1.1 400 Bad Request'],
+    ['Host: evil.example\r\nHost: localhost', 'HTTP/1.1 400 Bad Request'],
+  ])('behind a trusted proxy, answers %j with %s', async (hostLines, statusLine) => {
+    const url = await inProcess({ trustProxy: ['127.0.0.1'] });
+    const request = `GET /api/version HTTP/1.1\r\n${hostLines}\r\nConnection: close\r\n\r\n`;
+    expect(await statusLineFor(url, request)).toBe(statusLine);
+  });
+
+  it('asks for a body with "100 Continue" only when it is to be read', async () => {
+    const url = await inProcess();
+    const expecting = (length: number) =>
+      'POST /api/llm/chat HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+      `Expect: 100-continue\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`;
+    expect(await statusLineFor(url, expecting(100_000_000))).toBe('HTTP/1.1 413 Payload Too Large');
+
+    const body = JSON.stringify({ message: 'HI' });
+    const connection = await open(url, expecting(body.length));
+    const received: string[] = [];
+    connection.socket.on('data', (chunk: string) => {
+      received.push(chunk);
+      if (chunk.startsWith('HTTP/1.1 100 Continue')) connection.socket.write(body);
+    });
+    await connection.closed;
+    expect(received.join('')).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK/);
+  });
+
+  it.each(['TRACE', 'PROPFIND', 'PUT'])(
+    'refuses %s on an API path with 405 and Allow',
+    async (method) => {
+      const url = await inProcess();
+      const connection = await open(
+        url,
+        `${method} /api/version HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
+      );
+      const received = await connection.closed;
+      expect(received).toMatch(/^HTTP\/1\.1 405 /);
+      expect(received.toLowerCase()).toContain('allow: get\r\n');
+    },
+  );
 });

@@ -9,7 +9,17 @@ const firstConnectMs = 1_000;
 
 type State = 'starting' | 'up' | 'down';
 
-/** The fault in words fit for the log: never the URL, which may carry the password. */
+/** Redis's refusals of the connection's login, in words that say what to mend. */
+const loginRefusals: Readonly<Record<string, string>> = {
+  WRONGPASS: 'Redis refused the user name or password in REDIS_URL (WRONGPASS)',
+  NOAUTH: 'Redis needs a password and REDIS_URL has none (NOAUTH)',
+  NOPERM: 'the Redis user in REDIS_URL may not run the commands the service needs (NOPERM)',
+};
+
+/**
+ * The fault in words fit for the log: never the URL, which may carry the password. A refusal
+ * from Redis itself is named by the code its message starts with, never by the rest of it.
+ */
 function faultOf(error: unknown): string {
   const { code, message, name } = (error ?? {}) as {
     code?: unknown;
@@ -18,6 +28,13 @@ function faultOf(error: unknown): string {
   };
   if (typeof code === 'string') return code;
   if (message === 'Command timed out') return 'timeout';
+  if (name === 'ReplyError' && typeof message === 'string') {
+    const replyCode = /^[A-Z]+(?= |$)/.exec(message)?.[0];
+    if (replyCode === 'ERR' && /\bAUTH\b/.test(message)) {
+      return 'REDIS_URL has a password but Redis wants none (ERR AUTH)';
+    }
+    if (replyCode) return loginRefusals[replyCode] ?? `Redis refused: ${replyCode}`;
+  }
   return typeof name === 'string' ? name : 'unknown';
 }
 

@@ -216,6 +216,27 @@ describe('Redis failing', () => {
     }
   });
 
+  it.each([
+    [
+      'a wrong password',
+      (url: string) => url.replace(/:[^:@/]+@/, ':not-the-password@'),
+      'WRONGPASS',
+    ],
+    ['no password', (url: string) => url.replace(/:[^:@/]+@/, ''), 'NOAUTH'],
+  ])(
+    'says in the log, in words, that REDIS_URL has %s, never the password',
+    async (_case, urlWith, code) => {
+      const url = urlWith(redis.url);
+      const at = await instance(undefined, { redisUrl: url });
+      expect((await postChat(at.url, { message: 'HI' })).status).toBe(200);
+      const faults = at.log.lines.filter((line) => String(line.msg).includes('unreachable'));
+      expect(faults).toHaveLength(1);
+      expect(String(faults[0]?.fault)).toMatch(new RegExp(`REDIS_URL.*\\(${code}\\)`));
+      const text = JSON.stringify(at.log.lines);
+      for (const secret of [redis.password, 'not-the-password']) expect(text).not.toContain(secret);
+    },
+  );
+
   it("falls back to each instance's own counters while Redis is stopped", async () => {
     const rates = { chatPerMinute: 2, initPerMinute: 10 };
     const [first, second] = [

@@ -2,8 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../scripts/precompress.ts';
 import { type Running, startChatServer } from './test_http.ts';
+
+const bigScript = 'export const a = 1;\n'.repeat(500);
 
 let base: string;
 let service: Running;
@@ -15,7 +19,10 @@ beforeAll(async () => {
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(root, 'assets', 'index-abc123.js'), 'export {};');
   writeFileSync(join(root, 'assets', 'entry-Ab12Cd34.js'), 'export {};');
-  writeFileSync(join(root, 'assets', 'big-abcd1234.js'), 'export const a = 1;\n'.repeat(500));
+  writeFileSync(join(root, 'assets', 'big-abcd1234.js'), bigScript);
+  precompressFolder(root);
+  // Built without compressed copies, as by hand.
+  writeFileSync(join(root, 'assets', 'plain-abcd1234.js'), bigScript);
   writeFileSync(join(root, 'assets', 'images', 'bot avatar.png'), 'png');
   // A sibling whose name starts like the root: a prefix check on paths would let it through.
   mkdirSync(join(base, 'dist-private'));
@@ -151,13 +158,25 @@ describe('serving the built app efficiently', () => {
   });
 
   it.each([
-    ['br', 'br'],
-    ['gzip', 'gzip'],
-    ['br, gzip', 'br'],
-  ])('compresses scripts for Accept-Encoding %s with %s', async (accepted, expected) => {
+    ['br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['identity', undefined, (body: Buffer) => body],
+  ])("sends for Accept-Encoding %s the build's %s copy", async (accepted, encoding, decode) => {
     const reply = await rawHeaders('/assets/big-abcd1234.js', { 'Accept-Encoding': accepted });
-    expect([reply.status, reply.headers['content-encoding']]).toEqual([200, expected]);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
     expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    // The copy is sent as the script it holds, cached like it.
+    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(reply.body).toString('utf8')).toBe(bigScript);
+  });
+
+  it('never compresses a reply itself: a file without copies goes as it is', async () => {
+    const reply = await rawHeaders('/assets/plain-abcd1234.js', { 'Accept-Encoding': 'br, gzip' });
+    expect([reply.status, reply.headers['content-encoding']]).toEqual([200, undefined]);
+    expect(reply.body.toString('utf8')).toBe(bigScript);
   });
 
   it('serves an app whose folder name holds a dot', async () => {
@@ -176,15 +195,22 @@ describe('serving the built app efficiently', () => {
   });
 });
 
-/** Status and headers only, with the body left compressed as sent. */
+/** Status, headers and the body left compressed as sent. */
 function rawHeaders(
   path: string,
   headers: Record<string, string>,
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}> {
   return new Promise((resolve, reject) => {
     const req = request(`${service.url}${path}`, { headers }, (res) => {
-      res.resume();
-      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
     });
     req.on('error', reject);
     req.end();

@@ -7,6 +7,8 @@ import { RequestError } from './request_errors.ts';
 import { pathOf } from './request_log.ts';
 
 const indexFile = 'index.html';
+/** The build writes these beside a file, compressed; they are sent in its place. */
+const compressedCopy = /\.(br|gz)$/;
 // The bundler's output: directly under assets/, a name ending in "-" and an 8-character hash.
 const hashedAsset = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
@@ -20,7 +22,8 @@ async function resolvesInside(realRoot: string, path: string): Promise<boolean> 
   }
 }
 
-function cacheControl(realRoot: string, file: string): string {
+function cacheControl(realRoot: string, sent: string): string {
+  const file = sent.replace(compressedCopy, '');
   const hashed = dirname(file) === resolve(realRoot, 'assets') && hashedAsset.test(basename(file));
   // A hashed name changes with its content; anything else (the page, the pictures) is revalidated.
   return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -39,7 +42,7 @@ function isAppRoute(path: string): boolean {
 
 /**
  * Serves the built app in `rootDir` (ETag, Last-Modified, 304, Range) with long caching for hashed
- * bundles. Dot-files are never served and no symbolic link leads outside the folder. Requests for
+ * bundles, and the build's brotli or gzip copy of a file to a client that takes it. Dot-files are never served and no symbolic link leads outside the folder. Requests for
  * files that are not there fall through to the not-found handler, which `sendAppPage` serves.
  */
 export async function registerStaticSite(app: FastifyInstance, rootDir: string): Promise<void> {
@@ -48,15 +51,25 @@ export async function registerStaticSite(app: FastifyInstance, rootDir: string):
   app.addHook('onRequest', (request, _reply, done) => {
     done(/%00/.test(request.url) ? new RequestError(400, 'malformed path') : undefined);
   });
+  // The current name for JavaScript; the library still says application/javascript, and says it
+  // after `setHeaders` for a compressed copy.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/javascript')) {
+      reply.header('content-type', 'text/javascript; charset=utf-8');
+    }
+    done(null, payload);
+  });
   await app.register(fastifyStatic, {
     root: realRoot,
     index: indexFile,
     dotfiles: 'ignore',
     cacheControl: false,
+    // Compressed once at build time: compressing each reply would cost every request its CPU and
+    // hold a compressor's buffers for a client that does not read.
+    preCompressed: true,
     setHeaders: (reply, path) => {
       reply.header('cache-control', cacheControl(realRoot, path));
-      // The current name for JavaScript; the library still says application/javascript.
-      if (/\.m?js$/.test(path)) reply.header('content-type', 'text/javascript; charset=utf-8');
     },
     onFile: async (path) => {
       if (!(await resolvesInside(realRoot, path))) throw new RequestError(404, 'not found');
