@@ -13,6 +13,8 @@ export interface ModelLimits {
   readonly concurrency: number;
   /** Chats waiting for a free call; beyond it a chat gets 503. */
   readonly queue: number;
+  /** How long a chat may wait for a free call before it gets 503. */
+  readonly queueWaitMs: number;
 }
 
 export interface RateLimits {
@@ -23,6 +25,8 @@ export interface RateLimits {
 
 export interface ConnectionLimits {
   readonly maxConnections: number;
+  /** Sockets one client may hold, the client as the rate limits see it. */
+  readonly maxConnectionsPerClient: number;
   readonly headersTimeoutMs: number;
   /** From the first byte of a request to its last. */
   readonly requestTimeoutMs: number;
@@ -58,6 +62,9 @@ export interface ChatServerConfig {
 
 /** The model's answer has to be back with time to spare before the app stops waiting for it. */
 const defaultModelTimeoutMs = endpoints.chat.limitMs - 5_000;
+
+/** A chat that waited this long still has the model's own time before the app gives up. */
+const defaultQueueWaitMs = 10_000;
 
 export const builtInSuggestions = ['HI', '衛教資訊', '機器人專長', '胰島素相關資訊'] as const;
 
@@ -235,6 +242,7 @@ function connections(env: Env): ConnectionLimits {
   }
   return {
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    maxConnectionsPerClient: wholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT', 32, 1, 1_000_000),
     headersTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 600_000),
@@ -255,6 +263,7 @@ export function loadConfig(env: Env): ChatServerConfig {
     model: {
       concurrency: wholeNumber(env, 'LLM_MAX_CONCURRENCY', 8, 1, 10_000),
       queue: wholeNumber(env, 'LLM_QUEUE', 32, 0, 100_000),
+      queueWaitMs: wholeNumber(env, 'LLM_QUEUE_WAIT_MS', defaultQueueWaitMs, 1, 600_000),
     },
     rates: {
       chatPerMinute: wholeNumber(env, 'CHAT_RATE_PER_MINUTE', 20, 1, 100_000_000),

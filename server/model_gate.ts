@@ -1,7 +1,7 @@
 import type { Answerer } from './answerer.ts';
 import type { ModelLimits } from './config.ts';
 
-/** Every model call is running and the waiting line is full. */
+/** Every model call is running and the waiting line is full, or a chat waited in it too long. */
 export class GateFullError extends Error {
   constructor() {
     super('the model server is busy');
@@ -14,7 +14,8 @@ type Waiter = () => void;
 
 /**
  * Lets at most `concurrency` calls run at once, with a bounded line of waiters behind them, so a
- * burst of chats costs the model server a fixed number of calls rather than one each.
+ * burst of chats costs the model server a fixed number of calls rather than one each. A waiter
+ * leaves after `queueWaitMs`: by then its own call could no longer finish before the app gives up.
  */
 export class ModelGate {
   readonly #limits: ModelLimits;
@@ -56,15 +57,20 @@ export class ModelGate {
     }
     if (this.#waiting.length >= this.#limits.queue) return Promise.reject(new GateFullError());
     return new Promise((resolve, reject) => {
+      const leave = (reason: unknown) => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        this.#waiting.splice(this.#waiting.indexOf(waiter), 1);
+        reject(reason);
+      };
       const waiter: Waiter = () => {
+        clearTimeout(timer);
         signal.removeEventListener('abort', onAbort);
         this.#running += 1;
         resolve();
       };
-      const onAbort = () => {
-        this.#waiting.splice(this.#waiting.indexOf(waiter), 1);
-        reject(signal.reason);
-      };
+      const onAbort = () => leave(signal.reason);
+      const timer = setTimeout(() => leave(new GateFullError()), this.#limits.queueWaitMs);
       signal.addEventListener('abort', onAbort, { once: true });
       this.#waiting.push(waiter);
     });

@@ -159,9 +159,18 @@ describe('the OpenAI-compatible answerer', () => {
     expect(sentMessages(2).map((message) => message.content)).toEqual([systemPrompt, '三']);
   });
 
-  it('answers 504 when the model server does not reply within the bound', async () => {
-    const { ask } = await setUp(() => {}, { timeoutMs: 200 });
+  it.each<[string, (request: RecordedRequest, res: ServerResponse) => void]>([
+    ['sends nothing', () => {}],
+    ['sends its headers and then stalls', (_request, res) => res.writeHead(200).write('{"choi')],
+  ])('answers 504 within the bound when the model server %s', async (_case, reply) => {
+    const { ask, logs } = await setUp(reply, { timeoutMs: 200 });
+    const asked = performance.now();
     expect(await ask('問題', 'c1')).toEqual({ status: 504, body: { error: expect.any(String) } });
+    // Well before the 5 s a test may take: the bound holds for the body too.
+    expect(performance.now() - asked).toBeLessThan(2_000);
+    expect(logs.find((line) => line.msg === 'model server fault')).toMatchObject({
+      upstream: 'timeout',
+    });
   });
 
   it.each<[string, (request: RecordedRequest, res: ServerResponse) => void]>([

@@ -118,24 +118,26 @@ export function createOpenAiAnswerer(
     history: readonly ChatTurn[],
     signal: AbortSignal,
   ): AsyncGenerator<string> {
-    const chunks = withinStreamLimits(
-      (call) =>
-        streamingClient.chat.completions.create(
-          { ...request(question, history), stream: true },
-          { signal: call },
-        ),
-      limits,
-      signal,
-    );
-    let bytes = 0;
-    try {
+    // Only text counts as the model answering: a stream of empty chunks is as silent as none.
+    async function* texts(call: AbortSignal): AsyncGenerator<string> {
+      const chunks = await streamingClient.chat.completions.create(
+        { ...request(question, history), stream: true },
+        { signal: call },
+      );
       for await (const chunk of chunks) {
         const content = chunkContent(chunk);
+        if (content !== '') yield content;
+      }
+    }
+    const contents = withinStreamLimits(async (call) => texts(call), limits, signal);
+    let bytes = 0;
+    try {
+      for await (const content of contents) {
         bytes += Buffer.byteLength(content);
         if (bytes > maxReplyBytes) {
           throw new UpstreamError('too-large', `answer exceeds ${maxReplyBytes} bytes`);
         }
-        if (content !== '') yield content;
+        yield content;
       }
     } catch (error) {
       if (signal.aborted) throw signal.reason;
@@ -146,10 +148,18 @@ export function createOpenAiAnswerer(
 
   return {
     async answer(question, history, signal) {
+      // The client's own timeout ends with the reply's headers; a model that sends them and then
+      // stalls must not hold the chat, or its place, any longer.
+      const deadline = AbortSignal.timeout(settings.timeoutMs);
       let completion: unknown;
       try {
-        completion = await client.chat.completions.create(request(question, history), { signal });
+        completion = await client.chat.completions.create(request(question, history), {
+          signal: AbortSignal.any([signal, deadline]),
+        });
       } catch (error) {
+        if (deadline.aborted && !signal.aborted) {
+          throw new UpstreamError('timeout', `no whole reply within ${settings.timeoutMs} ms`);
+        }
         throw upstreamError(error, settings.timeoutMs);
       }
       const content = replyContent(completion);

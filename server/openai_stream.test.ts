@@ -205,6 +205,34 @@ describe('the limits of a streamed answer', () => {
     },
   );
 
+  /** A model that keeps its stream busy with chunks that carry no text, after `first` if any. */
+  const emptyChunks =
+    (first?: string): ModelReply =>
+    (_request, res) => {
+      const completion = streamCompletion(res);
+      if (first) completion.send(first);
+      const timer = setInterval(() => completion.send(''), 50);
+      res.once('close', () => clearInterval(timer));
+    };
+
+  it.each([
+    ['before any text', emptyChunks(), 0],
+    ['after the first piece', emptyChunks('第一句。'), 1],
+  ])(
+    'counts only chunks with text as the model answering: empty chunks %s time out',
+    async (_case, reply, deltas) => {
+      const { url, streamLine } = await setUp(reply, {
+        limits: { firstPieceMs: 300, betweenPiecesMs: 300, wholeMs: 60_000 },
+      });
+      const asked = performance.now();
+      const events = await streamedEvents(url, { message: '問題' });
+      expect(performance.now() - asked).toBeLessThan(3_000);
+      expect(events).toHaveLength(deltas + 1);
+      expect(events.at(-1)).toEqual(errorEvent);
+      expect(await streamLine()).toMatchObject({ ended: 'timeout' });
+    },
+  );
+
   it.each<[string, ModelReply]>([
     ['a 500 before any piece', (_request, res) => res.writeHead(500).end(`{"error":"${apiKey}"}`)],
     [
@@ -269,7 +297,7 @@ describe('a client that goes away mid-stream', () => {
           }
         },
         // One place and no line: a place still held would refuse the next question with 503.
-        { model: { concurrency: 1, queue: 0 } },
+        { model: { concurrency: 1, queue: 0, queueWaitMs: 10_000 } },
       );
       const uuid = await issuedId(url);
       const leaving = new AbortController();
@@ -307,7 +335,7 @@ describe('a client that goes away mid-stream', () => {
     const { url, upstream } = await setUp(
       (_request, res) => streamCompletion(res).send('第一句。'),
       {
-        model: { concurrency: 1, queue: 0 },
+        model: { concurrency: 1, queue: 0, queueWaitMs: 10_000 },
       },
     );
     const holding = await postChatStream(url, { message: '佔住' });
@@ -321,6 +349,26 @@ describe('a client that goes away mid-stream', () => {
       expect(response.status).toBe(503);
       expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(0);
       expect(await response.json()).toEqual({ error: expect.any(String) });
+    }
+    expect(upstream.requests).toHaveLength(1);
+  });
+
+  it('refuses with 503 a chat, whole or streamed, that waited LLM_QUEUE_WAIT_MS for a place', async () => {
+    const { url, upstream } = await setUp(
+      (_request, res) => streamCompletion(res).send('第一句。'),
+      { model: { concurrency: 1, queue: 5, queueWaitMs: 300 } },
+    );
+    const events = eventsOf(await postChatStream(url, { message: '佔住' }));
+    await events.next();
+    const asked = performance.now();
+    const waited = await Promise.all([
+      postChatStream(url, { message: '串流' }),
+      postChat(url, { message: '整段' }),
+    ]);
+    expect(performance.now() - asked).toBeLessThan(3_000);
+    for (const response of waited) {
+      expect(response.status).toBe(503);
+      expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(0);
     }
     expect(upstream.requests).toHaveLength(1);
   });
