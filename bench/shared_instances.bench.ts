@@ -23,6 +23,7 @@ const question = '怎麼預防高血壓？';
 const serviceEnv = {
   CHAT_RATE_PER_MINUTE: '100000000',
   INIT_RATE_PER_MINUTE: '100000000',
+  MAX_CONNECTIONS_PER_CLIENT: '100000',
   CHAT_ID_SECRET: 'a secret the two instances share, 32+ characters',
 };
 

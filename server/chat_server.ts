@@ -8,6 +8,7 @@ import { type Answerer, ClientGoneError, UpstreamError } from './answerer.ts';
 import { apiHeaders, apiRefusal, registerApi } from './api_routes.ts';
 import { maxBodyBytes, parseJsonBody } from './chat_request.ts';
 import type { ApiParts } from './chat_stream_route.ts';
+import { capClientConnections } from './client_connections.ts';
 import type { AnswererSettings, ChatServerConfig, TrustProxy } from './config.ts';
 import { createConversationIds, processSecret } from './conversation_ids.ts';
 import { createDemoAnswerer } from './demo_answerer.ts';
@@ -134,6 +135,12 @@ export async function createChatServer(
     },
   });
   app.server.maxConnections = connections.maxConnections;
+  const proxiedClientCap = capClientConnections(app.server, {
+    perClient: connections.maxConnectionsPerClient,
+    idleMs: connections.keepAliveTimeoutMs,
+    trustProxy: config.trustProxy,
+    retryAfterSeconds,
+  });
   // Node says "100 Continue" to every Expect by itself; a client is asked for its body only once
   // the body is read, so one declared too large, or refused for anything else, never sends it.
   app.server.on('checkContinue', (req, res) => {
@@ -183,6 +190,7 @@ export async function createChatServer(
       config.trustProxy !== false,
     ),
   );
+  if (proxiedClientCap) app.addHook('onRequest', proxiedClientCap);
   let origins = new Set(config.corsOrigins ?? [capacitorOrigin]);
   app.server.once('listening', () => {
     const own = ownOrigin(app, config.host);

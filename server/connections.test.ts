@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ChatServerConfig } from './config.ts';
-import { startChatServer } from './test_http.ts';
+import { postChatStream, startChatServer, testConfig } from './test_http.ts';
 import { type ServiceProcess, startServiceProcess } from './test_process.ts';
 
 async function service(env: Record<string, string> = {}): Promise<ServiceProcess> {
@@ -18,8 +18,8 @@ async function inProcess(overrides: Partial<ChatServerConfig> = {}): Promise<str
 }
 
 /** The status line of the reply to `request`, sent whole on its own connection. */
-async function statusLineFor(url: string, request: string): Promise<string> {
-  const connection = await open(url, request);
+async function statusLineFor(url: string, request: string, from?: string): Promise<string> {
+  const connection = await open(url, request, from);
   return (await connection.closed).split('\r\n', 1)[0] ?? '';
 }
 
@@ -29,9 +29,18 @@ interface RawConnection {
   readonly closed: Promise<string>;
 }
 
-async function open(url: string, firstBytes: string): Promise<RawConnection> {
+/** A connection to `url`, from `localAddress` (any of 127.0.0.0/8) if given. */
+async function open(
+  url: string,
+  firstBytes: string,
+  localAddress?: string,
+): Promise<RawConnection> {
   const { hostname, port } = new URL(url);
-  const socket = connect(Number(port), hostname);
+  const socket = connect({
+    port: Number(port),
+    host: hostname,
+    ...(localAddress ? { localAddress } : {}),
+  });
   onTestFinished(() => {
     socket.destroy();
   });
@@ -42,7 +51,7 @@ async function open(url: string, firstBytes: string): Promise<RawConnection> {
   socket.on('error', () => {});
   const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
   await new Promise<void>((connected) => socket.once('connect', () => connected()));
-  socket.write(firstBytes);
+  if (firstBytes !== '') socket.write(firstBytes);
   return { socket, closed };
 }
 
@@ -195,4 +204,44 @@ describe('connections', () => {
       expect(received.toLowerCase()).toContain('allow: get\r\n');
     },
   );
+
+  it('holds each client to MAX_CONNECTIONS_PER_CLIENT sockets, and closes one that stays idle', async () => {
+    const url = await inProcess({
+      connections: {
+        ...testConfig().connections,
+        maxConnectionsPerClient: 3,
+        keepAliveTimeoutMs: 400,
+      },
+    });
+    const held = await Promise.all([1, 2, 3].map(() => open(url, '', '127.0.0.1')));
+    const version = 'GET /api/version HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n';
+    const extra = await open(url, version, '127.0.0.1');
+    expect(await extra.closed).toBe('');
+    expect(await statusLineFor(url, version, '127.0.0.2')).toBe('HTTP/1.1 200 OK');
+    // Never having sent a request, the held sockets go after the keep-alive timeout.
+    await Promise.all(held.map((connection) => connection.closed));
+    expect(await statusLineFor(url, version, '127.0.0.1')).toBe('HTTP/1.1 200 OK');
+  });
+
+  it('behind a trusted proxy, holds each forwarded client to as many open requests', async () => {
+    const url = await inProcess({
+      trustProxy: ['loopback'],
+      connections: { ...testConfig().connections, maxConnectionsPerClient: 2 },
+    });
+    const from = (client: string) => ({
+      headers: { 'X-Forwarded-For': client },
+      signal: leaving.signal,
+    });
+    const leaving = new AbortController();
+    onTestFinished(() => leaving.abort());
+    // Demo answers stream for a few seconds, each holding its request open meanwhile.
+    const streams = await Promise.all(
+      [1, 2].map(() => postChatStream(url, { message: 'HI' }, from('203.0.113.1'))),
+    );
+    expect(streams.map((response) => response.status)).toEqual([200, 200]);
+    const refused = await postChatStream(url, { message: 'HI' }, from('203.0.113.1'));
+    expect([refused.status, Number(refused.headers.get('retry-after')) > 0]).toEqual([429, true]);
+    const other = await fetch(`${url}/api/version`, from('203.0.113.2'));
+    expect(other.status).toBe(200);
+  });
 });
