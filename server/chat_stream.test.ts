@@ -259,7 +259,7 @@ describe('a client that stops reading', () => {
     socket.destroy();
     while (!pulled.ended) await delay(10);
     while (!log.some((line) => line.msg === 'stream')) await delay(10);
-    expect(log.find((line) => line.msg === 'stream')).toMatchObject({ ended: 'client gone' });
+    expect(log.find((line) => line.msg === 'stream')).toMatchObject({ ended: 'client closed' });
   });
 
   it('is cut off once its reply has been open for the longest a stream may last', async () => {

@@ -22,7 +22,7 @@ export interface ApiParts {
 }
 
 /** How a stream ended, as its log line says. */
-type StreamEnd = 'done' | 'client gone' | 'cut' | UpstreamFault | 'internal error';
+type StreamEnd = 'done' | 'client closed' | 'cut' | UpstreamFault | 'internal error';
 
 /** What the reader is told when the answer fails after its reply began. */
 const failureTexts: Readonly<Record<UpstreamFault | 'internal error', string>> = {
@@ -111,7 +111,7 @@ function streamStop(reply: FastifyReply, openForMs: number) {
   }, openForMs);
   return {
     signal: stop.signal,
-    ending: (): StreamEnd => (cut ? 'cut' : 'client gone'),
+    ending: (): StreamEnd => (cut ? 'cut' : 'client closed'),
     dispose: () => clearTimeout(timer),
   };
 }
@@ -147,7 +147,7 @@ async function relayPieces(
 
 function lastEvent(ended: StreamEnd): ChatStreamEvent | undefined {
   if (ended === 'done') return { done: true };
-  if (ended === 'client gone' || ended === 'cut') return undefined;
+  if (ended === 'client closed' || ended === 'cut') return undefined;
   return { error: failureTexts[ended] };
 }
 
@@ -176,12 +176,15 @@ export function chatStreamHandler({ answerer, ids, history, streamLimits }: ApiP
     } finally {
       stop.dispose();
     }
+    // A client gone before the first event has had its line as a request that was never answered.
+    const loggedOnClose = !events.begun && ended === 'client closed';
     events.end();
+    if (loggedOnClose) return;
     request.log.info(
       {
         method: request.method,
         path: pathOf(request.url),
-        status: events.begun ? 200 : 499,
+        status: 200,
         ms: Math.round(reply.elapsedTime * 10) / 10,
         deltas: events.deltas,
         ended,

@@ -83,7 +83,12 @@ describe('conversation identifiers', () => {
 
   it("keeps a conversation's history through a flood of chats under new identifiers", async () => {
     const model = await echoModel();
-    const { url } = await service(model, { HISTORY_MAX_CONVERSATIONS: '5', LLM_QUEUE: '100' });
+    // The flood comes at once from this one address, on as many connections as chats.
+    const { url } = await service(model, {
+      HISTORY_MAX_CONVERSATIONS: '5',
+      LLM_QUEUE: '100',
+      MAX_CONNECTIONS_PER_CLIENT: '100',
+    });
     const kept = await issuedId(url);
     await ask(url, '我的問題', kept);
     const flood = Array.from({ length: 50 }, (_, index) => ask(url, '灌水', `stranger-${index}`));

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { urgentNotices } from '../src/models/urgent_questions.ts';
 import type { ChatServerConfig } from './config.ts';
@@ -213,6 +214,44 @@ describe('the OpenAI-compatible answerer', () => {
     expect(logs.length).toBeGreaterThanOrEqual(3);
     const logText = logs.map((line) => JSON.stringify(line)).join('\n');
     for (const secret of ['血糖', '血壓', apiKey]) expect(logText).not.toContain(secret);
+  });
+});
+
+describe('a client that leaves', () => {
+  /** The request lines of `logs`, once there are `count` of them. */
+  async function requestLines(logs: Record<string, unknown>[], count: number) {
+    const lines = () => logs.filter((line) => line.msg === 'request');
+    while (lines().length < count) await new Promise((tick) => setTimeout(tick, 10));
+    return lines();
+  }
+
+  it('is logged once, as "client closed", while its answer is awaited, and not as a model fault', async () => {
+    const { upstream, url, logs } = await setUp(() => {});
+    const leaving = new AbortController();
+    const asked = postChat(url, { message: '走掉的問題' }, {}, leaving.signal);
+    asked.catch(() => {});
+    while (upstream.requests.length === 0) await new Promise((tick) => setTimeout(tick, 10));
+    leaving.abort();
+    const [line] = await requestLines(logs, 1);
+    expect(line).toMatchObject({ method: 'POST', status: 499, ended: 'client closed' });
+    await new Promise((settle) => setTimeout(settle, 100));
+    expect(logs.filter((entry) => entry.msg === 'request')).toHaveLength(1);
+    expect(logs.some((entry) => entry.msg === 'model server fault')).toBe(false);
+  });
+
+  it('is logged as "client closed" while its body is still coming', async () => {
+    const { url, logs } = await setUp();
+    const { port } = new URL(url);
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise((connected) => socket.once('connect', connected));
+    socket.write(
+      'POST /api/llm/chat HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 1000\r\n\r\n{"message":',
+    );
+    await new Promise((sent) => setTimeout(sent, 50));
+    socket.destroy();
+    const [line] = await requestLines(logs, 1);
+    expect(line).toMatchObject({ path: '/api/llm/chat', status: 499, ended: 'client closed' });
   });
 });
 

@@ -157,7 +157,9 @@ export function createOpenAiAnswerer(
           signal: AbortSignal.any([signal, deadline]),
         });
       } catch (error) {
-        if (deadline.aborted && !signal.aborted) {
+        // However the client library reports an abort, a client that left is no model fault.
+        if (signal.aborted) throw new ClientGoneError();
+        if (deadline.aborted) {
           throw new UpstreamError('timeout', `no whole reply within ${settings.timeoutMs} ms`);
         }
         throw upstreamError(error, settings.timeoutMs);

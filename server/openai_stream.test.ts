@@ -66,9 +66,10 @@ async function setUp(
     if (!request) throw new Error(`the model server got no request #${index}`);
     return (request.body as { messages: Message[] }).messages;
   };
+  // A stream's own line, or the line of one whose client left before its first event.
   const streamLine = async () => {
-    while (!log.lines.some((line) => line.msg === 'stream')) await delay(10);
-    return log.lines.find((line) => line.msg === 'stream');
+    while (!log.lines.some((line) => 'ended' in line)) await delay(10);
+    return log.lines.find((line) => 'ended' in line);
   };
   return { url: service.url, upstream, log: log.lines, sentMessages, streamLine };
 }
@@ -318,7 +319,7 @@ describe('a client that goes away mid-stream', () => {
       const modelCallAborted = abandoned(calls[0] as ServerResponse);
       leaving.abort();
       await modelCallAborted;
-      expect(await streamLine()).toMatchObject({ ended: 'client gone' });
+      expect(await streamLine()).toMatchObject({ ended: 'client closed' });
 
       expect(joinedDeltas(await streamedEvents(url, { message: '新問題', uuid }))).toBe(
         '回答：新問題',

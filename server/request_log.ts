@@ -36,12 +36,30 @@ export function logsItsOwnLine(request: FastifyRequest): void {
   loggedApart.add(request);
 }
 
+/** What a request's line says: how it was answered, and in how long. */
+function lineOf(request: FastifyRequest, reply: FastifyReply, status: number) {
+  return {
+    method: request.method,
+    path: pathOf(request.url),
+    status,
+    ms: Math.round(reply.elapsedTime * 10) / 10,
+  };
+}
+
 /**
- * One line per request once its reply is sent, and nothing else of Fastify's own per-request
- * lines: never a body, a query, an identifier or a header.
+ * One line per request once its reply is sent, or once its client closed the connection before
+ * that ("client closed"), and nothing else of Fastify's own per-request lines: never a body, a
+ * query, an identifier or a header.
  */
 export class RequestLog extends LogController {
-  override incomingRequest(): void {}
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    // A reply that never finishes gets no completed line; a stream (taken over) writes its own.
+    reply.raw.once('close', () => {
+      if (reply.raw.writableFinished || reply.sent || loggedApart.has(request)) return;
+      const status = reply.raw.headersSent ? reply.statusCode : 499;
+      request.log.info({ ...lineOf(request, reply, status), ended: 'client closed' }, 'request');
+    });
+  }
 
   override routeNotFound(): void {}
 
@@ -51,14 +69,13 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (loggedApart.has(request)) return;
-    request.log.info(
-      {
-        method: request.method,
-        path: pathOf(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    );
+    request.log.info(lineOf(request, reply, reply.statusCode), 'request');
+  }
+
+  /** A file's reply cut off: the client's leaving is the request's line. */
+  override streamError(): void {}
+
+  override serviceUnavailable(logger: FastifyBaseLogger): void {
+    logger.info({ status: 503 }, 'request refused: the service is stopping');
   }
 }
