@@ -10,7 +10,18 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   stdio: 'inherit',
   env: { STATIC_DIR: 'dist', ...env },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => service.kill(signal));
+
+// The service takes a second signal within this time as the same stop, and a third as forcing
+// its exit (server/stopping.ts). A terminal's Ctrl-C or systemd's stop reaches the service
+// itself, and this process once from the group and again from npm: only the first of a burst is
+// passed on, so one stop stays one stop, while a signal sent to this process alone still arrives.
+const sameStopMs = 3_000;
+let forwardedAt = Number.NEGATIVE_INFINITY;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (performance.now() - forwardedAt < sameStopMs) return;
+    forwardedAt = performance.now();
+    service.kill(signal);
+  });
 }
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

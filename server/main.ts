@@ -1,7 +1,7 @@
 // Starts the local chat service from environment variables (see server/README.md).
-import closeWithGrace from 'close-with-grace';
 import { createChatServer } from './chat_server.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { stopOnce } from './stopping.ts';
 
 async function start(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -28,18 +28,22 @@ async function start(): Promise<void> {
 
   const grace = config.shutdownGraceMs;
   // Stop accepting, let the requests in flight finish for up to the grace period, then cut the
-  // rest and exit 0. close-with-grace's own timer is only the backstop should even that hang.
-  closeWithGrace({ delay: grace + 5_000, logger: false }, async ({ signal, err }) => {
-    if (err) app.log.error({ fault: err.name }, 'stopping after an unexpected error');
-    else app.log.info(`${signal ?? 'exit'}: stopping`);
-    let timer: NodeJS.Timeout | undefined;
-    const graceOver = new Promise<void>((done) => {
-      timer = setTimeout(done, grace);
-    });
-    await Promise.race([app.close(), graceOver]);
-    clearTimeout(timer);
-    app.server.closeAllConnections();
-  });
+  // rest and exit. The backstop is only for a stop that hangs even so.
+  stopOnce(
+    async ({ signal, error }) => {
+      if (error) app.log.error({ fault: error.name }, 'stopping after an unexpected error');
+      else app.log.info(`${signal}: stopping`);
+      let timer: NodeJS.Timeout | undefined;
+      const graceOver = new Promise<void>((done) => {
+        timer = setTimeout(done, grace);
+      });
+      await Promise.race([app.close(), graceOver]);
+      clearTimeout(timer);
+      app.server.closeAllConnections();
+    },
+    grace + 5_000,
+    (message) => app.log.warn(message),
+  );
 }
 
 await start();

@@ -8,6 +8,7 @@ import {
   refusedStart,
   type ServiceProcess,
   startFakeModel,
+  startNpmStart,
   startServiceProcess,
 } from './test_process.ts';
 
@@ -101,6 +102,31 @@ describe('the service process', () => {
     expect(await streamed).toEqual([{ delta: '答。' }, { done: true }]);
     expect(await running.exited).toBe(0);
   }, 20_000);
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    "lets the chats in flight finish when `npm start`'s whole process group gets %s, and exits 0",
+    async (signal) => {
+      const held: HeldCall[] = [];
+      const model = await startFakeModel((call) => held.push(call));
+      onTestFinished(() => model.close());
+      const running = await startNpmStart(modelEnv(model, { SHUTDOWN_GRACE_MS: '5000' }));
+      onTestFinished(() => running.stop());
+      const whole = chat(running.url, '整段的問題').then((reply) => reply.status);
+      const streamed = streamedEvents(running.url, { message: '串流的問題' });
+      await model.arrived(2);
+      // As a terminal's Ctrl-C or systemd's stop: npm, the wrapper and the service all get it.
+      process.kill(-(running.child.pid ?? 0), signal);
+      while (await acceptsConnections(running.url))
+        await new Promise((tick) => setTimeout(tick, 20));
+      // Past the moment a repeated signal would have forced the exit.
+      await new Promise((later) => setTimeout(later, 300));
+      for (const call of held) answerCall(call, '答。');
+      expect(await whole).toBe(200);
+      expect(await streamed).toEqual([{ delta: '答。' }, { done: true }]);
+      expect(await running.exited).toBe(0);
+    },
+    60_000,
+  );
 
   it.each([
     ['chat', (url: string) => chat(url, '不會有回答').then((reply) => reply.text())],

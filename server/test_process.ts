@@ -32,6 +32,31 @@ function exitOf(child: ChildProcess): Promise<number | null> {
 /** Starts the service and resolves once it has said where it listens. */
 export function startServiceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
   const child = spawnService(env);
+  return listening(child, () => child.kill('SIGKILL'));
+}
+
+/**
+ * `npm start` as a terminal or systemd runs it: the leader of its own process group, which
+ * `kill(-pid)` signals whole. It builds the app first, so it takes a few seconds.
+ */
+export function startNpmStart(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawn('npm', ['start'], {
+    cwd: repoRoot,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  return listening(child, () => process.kill(-(child.pid ?? 0), 'SIGKILL'));
+}
+
+/** Resolves once `child` has said where it listens; `kill` ends it for good. */
+function listening(child: ChildProcess, kill: () => void): Promise<ServiceProcess> {
   const lines: string[] = [];
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
@@ -54,7 +79,7 @@ export function startServiceProcess(env: Record<string, string> = {}): Promise<S
           stderr: () => stderr,
           exited,
           stop: async () => {
-            if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+            if (child.exitCode === null && child.signalCode === null) kill();
             await exited;
           },
         });
