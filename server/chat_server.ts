@@ -1,7 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { type Answerer, ClientGoneError, UpstreamError } from './answerer.ts';
@@ -11,9 +9,11 @@ import type { ApiParts } from './chat_stream_route.ts';
 import { capClientConnections } from './client_connections.ts';
 import type { AnswererSettings, ChatServerConfig, TrustProxy } from './config.ts';
 import { createConversationIds, processSecret } from './conversation_ids.ts';
+import { corsCheck } from './cors.ts';
 import { createDemoAnswerer } from './demo_answerer.ts';
 import { type HistoryStore, MemoryHistoryStore } from './history_store.ts';
 import { defaultAllowedHosts, hostCheck } from './host_check.ts';
+import { loadGuard } from './load_guard.ts';
 import { GateFullError, gatedAnswerer, ModelGate } from './model_gate.ts';
 import { createOpenAiAnswerer } from './openai_answerer.ts';
 import { RedisHistoryStore } from './redis_history_store.ts';
@@ -178,10 +178,9 @@ export async function createChatServer(
     }
   });
 
-  await app.register(underPressure, {
-    maxEventLoopDelay: 1_000,
-    retryAfter: retryAfterSeconds,
-  });
+  const load = loadGuard(1_000, retryAfterSeconds);
+  app.addHook('onClose', async () => load.stop());
+  app.addHook('onRequest', load.hook);
   app.addHook(
     'onRequest',
     hostCheck(
@@ -196,23 +195,20 @@ export async function createChatServer(
     const own = ownOrigin(app, config.host);
     if (!config.corsOrigins && own) origins = new Set([own, capacitorOrigin]);
   });
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Content-Type'],
-    maxAge: 600,
-  });
+  app.addHook(
+    'onRequest',
+    corsCheck(() => origins),
+  );
   await app.register(rateLimit, {
     global: false,
     ...(redis ? { store: sharedRateStore(redis) } : {}),
   });
-  // A refused request's body is not read: closing keeps it from being drained or read as the next.
-  app.addHook('onSend', (request, reply, payload, done) => {
+  app.setErrorHandler((error, request, reply) => {
+    // A refused request's body is not read: closing keeps it from being drained or read as the
+    // next request. Every reply that goes out before its body was read is a refusal.
     if (!request.raw.complete) reply.header('connection', 'close');
-    done(null, payload);
+    sendError(reply, errorReply(error, request));
   });
-
-  app.setErrorHandler((error, request, reply) => sendError(reply, errorReply(error, request)));
   /** Why a request that no route takes is refused; undefined when the app's page answers it. */
   const notFound = (request: FastifyRequest): RequestError | undefined => {
     // A preflight the CORS check let through came from an origin it does not allow.
