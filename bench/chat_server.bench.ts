@@ -1,22 +1,41 @@
 // Load test of the chat service (demo answerer, request log on), side by side with a bare node:http
-// server answering the same JSON. Both run in their own processes; autocannon runs here.
+// server answering the same JSON. Both run in their own processes; autocannon runs here. Then
+// what strangers can do to it (bench/lib/stranger_loads.ts): clients that never read, a model
+// that stalls, is silent or sends empty chunks, one address holding sockets.
 // BENCH_RUNS (default 3) and BENCH_SECONDS (default 10) set the repetitions and their length;
 // BENCH_LONG_REQUESTS (default 1,000,000) the length of the memory run.
 import autocannon from 'autocannon';
 import { chatRequestBody, endpoints } from '../src/services/chat_protocol.ts';
+import { buildApp } from './lib/build.ts';
 import { machine, saveResults } from './lib/report.ts';
 import { startChild } from './lib/service_child.ts';
 import { summarize } from './lib/stats.ts';
+import {
+  emptyChunks,
+  oneAddressHolds,
+  silentModel,
+  slowReaders,
+  stalledModel,
+} from './lib/stranger_loads.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const longRequests = Number(process.env.BENCH_LONG_REQUESTS ?? 1_000_000);
-const targets = { versionRps: 5000, versusBare: 0.6, chatRps: 3000, p99Ms: 5, rssGrowthMb: 16 };
+const targets = {
+  versionRps: 5000,
+  versusBare: 0.7,
+  chatRps: 3000,
+  p99Ms: 5,
+  rssGrowthMb: 16,
+  slowReadersMb: 100,
+  servedShare: 0.99,
+};
 
 // One client address makes every request here, so the per-client limits are raised out of the way.
 const serviceEnv = {
   CHAT_RATE_PER_MINUTE: '100000000',
   INIT_RATE_PER_MINUTE: '100000000',
+  MAX_CONNECTIONS_PER_CLIENT: '100000',
 };
 
 const headers = { 'Content-Type': 'application/json' };
@@ -73,6 +92,7 @@ async function main(): Promise<void> {
       versusBare: [],
       chatRps: [],
       bareChatRps: [],
+      chatVersusBare: [],
       versionP99Ms: [],
       chatP99Ms: [],
     };
@@ -83,8 +103,11 @@ async function main(): Promise<void> {
       push('versionRps', ours);
       push('bareVersionRps', theirs);
       push('versusBare', ours / theirs);
-      push('chatRps', counted(await chat(service.url, uuid, 100)).requests.average);
-      push('bareChatRps', counted(await chat(bare.url, uuid, 100)).requests.average);
+      const ourChats = counted(await chat(service.url, uuid, 100)).requests.average;
+      const theirChats = counted(await chat(bare.url, uuid, 100)).requests.average;
+      push('chatRps', ourChats);
+      push('bareChatRps', theirChats);
+      push('chatVersusBare', ourChats / theirChats);
       push('versionP99Ms', counted(await version(service.url, 10)).latency.p99);
       push('chatP99Ms', counted(await chat(service.url, uuid, 10)).latency.p99);
       console.log(
@@ -127,13 +150,34 @@ async function main(): Promise<void> {
     const medians = Object.fromEntries(
       Object.entries(rows).map(([name, values]) => [name, summarize(values).median]),
     ) as Record<keyof typeof rows, number>;
+    service.stop();
+    bare.stop();
+
+    const appDir = buildApp('chat_server');
+    const readers = await slowReaders(appDir);
+    console.log(`slow readers: ${JSON.stringify(readers)}`);
+    const [silent, empty] = await Promise.all([silentModel(), emptyChunks()]);
+    const stalled = await stalledModel();
+    console.log(`model: ${JSON.stringify({ stalled, silent, empty })}`);
+    const holds = await oneAddressHolds();
+    console.log(`one address: ${JSON.stringify(holds)}`);
+
     const verdicts = {
       versionRps: (medians.versionRps ?? 0) >= targets.versionRps,
       versusBare: (medians.versusBare ?? 0) >= targets.versusBare,
+      chatVersusBare: (medians.chatVersusBare ?? 0) >= targets.versusBare,
       chatRps: (medians.chatRps ?? 0) >= targets.chatRps,
       p99: Math.max(medians.versionP99Ms ?? 0, medians.chatP99Ms ?? 0) <= targets.p99Ms,
       errors: failed === 0,
       memoryFlat: rssGrowthMb <= targets.rssGrowthMb,
+      slowReaders:
+        readers.growthMb <= targets.slowReadersMb && readers.stillOpen === readers.clients,
+      stalledModel: Object.values(stalled.replies).every(
+        ({ lastS }) => lastS <= (2 * stalled.timeoutMs) / 1000 + 1,
+      ),
+      queueWait: Object.values(silent.replies).every(({ lastS }) => lastS <= 40),
+      emptyChunks: empty.endedS <= 45,
+      oneAddress: holds.servedShare >= targets.servedShare,
     };
     const summary = {
       runs,
@@ -143,6 +187,11 @@ async function main(): Promise<void> {
       medians,
       failures: failed,
       longRun: { requests: tenth * 10, rssMbPerTenth: rssMb, rssGrowthMb },
+      slowReaders: readers,
+      stalledModel: stalled,
+      silentModel: silent,
+      emptyChunks: empty,
+      oneAddress: holds,
       verdicts,
     };
     console.log(JSON.stringify({ machine: machine(), ...summary }, null, 2));

@@ -8,10 +8,18 @@ import pino, { type DestinationStream } from 'pino';
 
 /**
  * Standard output as the log's destination. A write that fails (the reader went away: EPIPE, or
- * the disk is full) turns logging off instead of taking the service down with it.
+ * the disk is full) turns logging off instead of taking the service down with it, and a reader
+ * that falls far behind loses lines instead of growing the service's memory.
  */
 export function stdoutDestination(): DestinationStream {
-  const stream = pino.destination({ dest: 1, sync: false });
+  const stream = pino.destination({
+    dest: 1,
+    sync: false,
+    // Each line measures the chunk it joins, so chunks are kept small.
+    maxWrite: 4096,
+    // Lines beyond this wait for no reader: a stalled log is dropped rather than held in memory.
+    maxLength: 16 * 1024 * 1024,
+  });
   stream.on('error', () => {
     stream.write = () => true;
   });
