@@ -19,7 +19,13 @@ import { createOpenAiAnswerer } from './openai_answerer.ts';
 import { RedisHistoryStore } from './redis_history_store.ts';
 import { RedisLink } from './redis_link.ts';
 import { RequestError } from './request_errors.ts';
-import { createLogger, pathOf, RequestLog, stdoutDestination } from './request_log.ts';
+import {
+  createLogger,
+  pathOf,
+  RequestLog,
+  requestLogger,
+  stdoutDestination,
+} from './request_log.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
 import { sharedRateStore } from './shared_rate_store.ts';
 import { answerMissingFile, registerStaticSite } from './static_site.ts';
@@ -121,9 +127,11 @@ export async function createChatServer(
   deps: ChatServerDeps = {},
 ): Promise<FastifyInstance> {
   const { connections } = config;
+  const logger = createLogger(deps.logDestination ?? stdoutDestination());
   const app = Fastify({
-    loggerInstance: createLogger(deps.logDestination ?? stdoutDestination()),
-    logController: new RequestLog(),
+    loggerInstance: logger,
+    childLoggerFactory: requestLogger,
+    logController: new RequestLog(logger),
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: maxBodyBytes,
     keepAliveTimeout: connections.keepAliveTimeoutMs,

@@ -99,7 +99,14 @@ describe('connections', () => {
     expect(await extra.closed).toBe('');
     for (const connection of held) connection.socket.destroy();
     await Promise.all(held.map((connection) => connection.closed));
-    expect((await fetch(`${url}/api/version`)).status).toBe(200);
+    // The service counts a socket out once it has seen it close, a moment after this side did.
+    const served = async () => (await fetch(`${url}/api/version`).catch(() => undefined))?.status;
+    let status = await served();
+    for (let tries = 0; status !== 200 && tries < 50; tries += 1) {
+      await new Promise((tick) => setTimeout(tick, 20));
+      status = await served();
+    }
+    expect(status).toBe(200);
   }, 20_000);
 
   it.each([
