@@ -8,7 +8,7 @@ import autocannon from 'autocannon';
 import { chatRequestBody, endpoints } from '../src/services/chat_protocol.ts';
 import { buildApp } from './lib/build.ts';
 import { machine, saveResults } from './lib/report.ts';
-import { startChild } from './lib/service_child.ts';
+import { type Child, startChild } from './lib/service_child.ts';
 import { summarize } from './lib/stats.ts';
 import {
   emptyChunks,
@@ -93,21 +93,40 @@ async function main(): Promise<void> {
       chatRps: [],
       bareChatRps: [],
       chatVersusBare: [],
+      versionCpuVersusBare: [],
+      chatCpuVersusBare: [],
+      versionCpuUs: [],
+      bareVersionCpuUs: [],
+      chatCpuUs: [],
+      bareChatCpuUs: [],
       versionP99Ms: [],
       chatP99Ms: [],
     };
     const push = (name: string, value: number) => rows[name]?.push(value);
+    /** The load's rate, and the server's processor time per request in microseconds. */
+    const measured = async (child: Child, run: () => Promise<autocannon.Result>) => {
+      const before = child.cpuSeconds();
+      const result = counted(await run());
+      const cpuUs = ((child.cpuSeconds() - before) * 1e6) / result.requests.total;
+      return { rps: result.requests.average, cpuUs };
+    };
     for (let run = 1; run <= runs; run += 1) {
-      const ours = counted(await version(service.url, 100)).requests.average;
-      const theirs = counted(await version(bare.url, 100)).requests.average;
-      push('versionRps', ours);
-      push('bareVersionRps', theirs);
-      push('versusBare', ours / theirs);
-      const ourChats = counted(await chat(service.url, uuid, 100)).requests.average;
-      const theirChats = counted(await chat(bare.url, uuid, 100)).requests.average;
-      push('chatRps', ourChats);
-      push('bareChatRps', theirChats);
-      push('chatVersusBare', ourChats / theirChats);
+      const ours = await measured(service, () => version(service.url, 100));
+      const theirs = await measured(bare, () => version(bare.url, 100));
+      push('versionRps', ours.rps);
+      push('bareVersionRps', theirs.rps);
+      push('versusBare', ours.rps / theirs.rps);
+      push('versionCpuVersusBare', theirs.cpuUs / ours.cpuUs);
+      const ourChats = await measured(service, () => chat(service.url, uuid, 100));
+      const theirChats = await measured(bare, () => chat(bare.url, uuid, 100));
+      push('chatRps', ourChats.rps);
+      push('bareChatRps', theirChats.rps);
+      push('chatVersusBare', ourChats.rps / theirChats.rps);
+      push('chatCpuVersusBare', theirChats.cpuUs / ourChats.cpuUs);
+      push('versionCpuUs', ours.cpuUs);
+      push('bareVersionCpuUs', theirs.cpuUs);
+      push('chatCpuUs', ourChats.cpuUs);
+      push('bareChatCpuUs', theirChats.cpuUs);
       push('versionP99Ms', counted(await version(service.url, 10)).latency.p99);
       push('chatP99Ms', counted(await chat(service.url, uuid, 10)).latency.p99);
       console.log(

@@ -5,6 +5,8 @@ import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 export interface Child {
   url: string;
   rssMb(): number;
+  /** Processor time the process has used so far, user and system, in seconds. */
+  cpuSeconds(): number;
   stop(): void;
 }
 
@@ -38,6 +40,11 @@ export async function startChild(
         rssMb: () => {
           const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
           return Number(status.match(/VmRSS:\s+(\d+)/)?.[1]) / 1024;
+        },
+        cpuSeconds: () => {
+          // Fields 14 and 15 of /proc/<pid>/stat, after the command name in parentheses.
+          const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]?.split(' ');
+          return (Number(fields?.[11]) + Number(fields?.[12])) / 100;
         },
         stop: () => child.kill('SIGTERM'),
       };
