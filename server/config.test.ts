@@ -105,13 +105,13 @@ describe('loadConfig', () => {
     });
   });
 
-  it("defaults the model server to OpenAI's, giving up 5 s before the app stops waiting", () => {
+  it("defaults the model server to OpenAI's, giving up so that the longest wait for a place and the answer together end when the app stops waiting", () => {
     expect(loadConfig({ CHAT_ANSWERER: 'openai', LLM_MODEL: 'm' }).answerer).toEqual({
       kind: 'openai',
       baseUrl: 'https://api.openai.com/v1',
       model: 'm',
       systemPrompt: defaultSystemPrompt,
-      timeoutMs: 35_000,
+      timeoutMs: 30_000,
       maxTokens: 1024,
     });
   });

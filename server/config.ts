@@ -60,11 +60,11 @@ export interface ChatServerConfig {
   readonly staticDir?: string;
 }
 
-/** The model's answer has to be back with time to spare before the app stops waiting for it. */
-const defaultModelTimeoutMs = endpoints.chat.limitMs - 5_000;
-
-/** A chat that waited this long still has the model's own time before the app gives up. */
+/** A chat that waited this long for a model place still has the model's own time. */
 const defaultQueueWaitMs = 10_000;
+
+/** The longest wait for a place and the model's answer together fit in the app's own limit. */
+const defaultModelTimeoutMs = endpoints.chat.limitMs - defaultQueueWaitMs;
 
 export const builtInSuggestions = ['HI', '衛教資訊', '機器人專長', '胰島素相關資訊'] as const;
 
