@@ -18,6 +18,17 @@ const textSizes = [
   ['200 % text', 'html { font-size: 200% }'],
 ] as const;
 
+/** A dialog fades in; axe reads its colours as they are drawn, so only once it is opaque. */
+async function faded(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .locator('.MuiDialog-container')
+        .evaluate((container) => getComputedStyle(container).opacity),
+    )
+    .toBe('1');
+}
+
 for (const [textSize, style] of textSizes) {
   test.describe(`at ${textSize}, axe finds nothing`, () => {
     const problemsOf = async (page: Page) => {
@@ -106,6 +117,7 @@ for (const [textSize, style] of textSizes) {
       service.set(api.version, { body: { version: '9.9.9' } });
       await openChat(page);
       await expect(page.getByRole('dialog', { name: '有新版本可用' })).toBeVisible();
+      await faded(page);
       expect(await problemsOf(page)).toEqual([]);
     });
 
@@ -116,6 +128,7 @@ for (const [textSize, style] of textSizes) {
       await expect(screen.readAloudButtons).toHaveCount(1);
       await screen.homeLink.click();
       await expect(screen.newConversationDialog).toBeVisible();
+      await faded(page);
       expect(await problemsOf(page)).toEqual([]);
     });
   });
