@@ -6,7 +6,10 @@ const acute = '\u0301';
 
 /** Left exactly as written. */
 const kept: readonly [string, string][] = [
-  ['Chinese with its punctuation', '「高血壓」患者，每天量測；收縮壓≧140？請就醫！《衛教》…—〈注意〉、。'],
+  [
+    'Chinese with its punctuation',
+    '「高血壓」患者，每天量測；收縮壓≧140？請就醫！《衛教》…—〈注意〉、。',
+  ],
   ['full-width forms and an ideographic space', 'ＡＢＣ１２３\u3000（說明）'],
   ['Zhuyin with its tone marks', 'ㄍㄠ ㄒㄩㄝˋ ㄧㄚ ㄓㄨˋ ㄧˋ ˙ㄉㄜ'],
   ['English with tabs and line feeds', 'Take 1 tablet\tdaily.\n\nThen rest.'],
@@ -28,19 +31,39 @@ const changed: readonly [string, string, string][] = [
   ['a carriage return and the pair it starts', 'a\r\nb\rc\r\r\nd', 'a\nb\nc\n\nd'],
   ['lone surrogates', 'a\uD800b\uDC00c\uDBFF', 'a\uFFFDb\uFFFDc\uFFFD'],
   ['a high surrogate before another', '\uD83D\uD83D\uDE00', '\uFFFD😀'],
-  ['bidi embeddings, overrides and isolates', '\u202A1\u202B2\u202C3\u202D4\u202E5\u20666\u20677\u20688\u2069', '12345678'],
+  [
+    'bidi embeddings, overrides and isolates',
+    '\u202A1\u202B2\u202C3\u202D4\u202E5\u20666\u20677\u20688\u2069',
+    '12345678',
+  ],
   ['bidi marks', 'a\u200Eb\u200Fc\u061Cd', 'abcd'],
-  ['zero-width spaces, joiners and the byte-order mark', '高\u200B血\u2060壓\uFEFF\u200C值', '高血壓值'],
+  [
+    'zero-width spaces, joiners and the byte-order mark',
+    '高\u200B血\u2060壓\uFEFF\u200C值',
+    '高血壓值',
+  ],
   ['a soft hyphen', 'hyphen\u00ADation', 'hyphenation'],
   ['a joiner that joins no emoji', 'a\u200Db 😀\u200Dc \u200D😀 😀\u200D', 'ab 😀c 😀 😀'],
   ['a joiner before a mark', `😀\u200D${acute}`, `😀${acute}`],
   ['two joiners in a row', '👨\u200D\u200D👩', '👨\u200D👩'],
   ['joiners past four in one chain', '😀‍😀‍😀‍😀‍😀‍😀', '😀‍😀‍😀‍😀‍😀😀'],
   ['tags that follow no flag', 'a\u{E0067}\u{E007F}b', 'ab'],
-  ['marks past four on one base', `a${acute.repeat(30)}b${acute.repeat(5)}`, `a${acute.repeat(4)}b${acute.repeat(4)}`],
+  [
+    'marks past four on one base',
+    `a${acute.repeat(30)}b${acute.repeat(5)}`,
+    `a${acute.repeat(4)}b${acute.repeat(4)}`,
+  ],
   ['marks with no base', acute.repeat(9), acute.repeat(4)],
-  ['marks across a removed control', `a${acute.repeat(3)}\u0000${acute.repeat(3)}`, `a${acute.repeat(4)}`],
-  ['marks after a line feed', `a${acute.repeat(4)}\n${acute.repeat(6)}`, `a${acute.repeat(4)}\n${acute.repeat(4)}`],
+  [
+    'marks across a removed control',
+    `a${acute.repeat(3)}\u0000${acute.repeat(3)}`,
+    `a${acute.repeat(4)}`,
+  ],
+  [
+    'marks after a line feed',
+    `a${acute.repeat(4)}\n${acute.repeat(6)}`,
+    `a${acute.repeat(4)}\n${acute.repeat(4)}`,
+  ],
 ];
 
 describe('safeText', () => {
@@ -77,7 +100,8 @@ describe('SafeTextFilter', () => {
       for (let size = 1; size <= 3; size += 1) {
         const filter = new SafeTextFilter();
         let joined = '';
-        for (let at = 0; at < text.length; at += size) joined += filter.take(text.slice(at, at + size));
+        for (let at = 0; at < text.length; at += size)
+          joined += filter.take(text.slice(at, at + size));
         expect(joined + filter.end(), JSON.stringify(text)).toBe(whole);
       }
     }

@@ -16,7 +16,7 @@ const lineFeed = 0x0a;
 const joiner = 0x200d;
 const blackFlag = 0x1f3f4;
 
-const enum Kind {
+enum Kind {
   /** Shown as it is, and carries the marks that follow it. */
   Base = 1,
   /** An emoji that a joiner may tie to the next one. */
@@ -46,11 +46,19 @@ function classify(codePoint: number): Kind {
   return Kind.Base;
 }
 
-// Each code unit of the Basic Multilingual Plane is classified once, when first met.
+// Each character is classified once, when first met.
 const bmpKinds = new Uint8Array(0x10000);
+const astralKinds = new Map<number, Kind>();
 
 function kindOf(codePoint: number): Kind {
-  if (codePoint > 0xffff) return classify(codePoint);
+  if (codePoint > 0xffff) {
+    let kind = astralKinds.get(codePoint);
+    if (kind === undefined) {
+      kind = classify(codePoint);
+      astralKinds.set(codePoint, kind);
+    }
+    return kind;
+  }
   let kind = bmpKinds[codePoint] as Kind | 0;
   if (kind === 0) {
     kind = classify(codePoint);
@@ -183,7 +191,7 @@ export class SafeTextFilter {
       case Kind.Return:
         this._settle();
         this._afterReturn = true;
-        return this._flushJoiner(false) + '\n';
+        return `${this._flushJoiner(false)}\n`;
       case Kind.Emoji: {
         const joined = this._joinerHeld;
         const out = this._flushJoiner(true) + String.fromCodePoint(codePoint);

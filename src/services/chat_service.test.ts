@@ -73,6 +73,12 @@ async function ask(replyWith: Reply | 'held', holdMs = 0, uuid: string | null = 
 describe('chat reply → text', () => {
   it.each<[string, Reply | 'held', number, string]>([
     ['200 + string message', json(200, '{"message":"**多喝水**","extra":1}'), 0, '**多喝水**'],
+    [
+      '200 + a message that is not safe to lay out',
+      json(200, JSON.stringify({ message: `多\u0000喝\u202e水a${'\u0301'.repeat(9)}\ud800` })),
+      0,
+      `多喝水a${'\u0301'.repeat(4)}\ufffd`,
+    ],
     ['201', json(201, '{"message":"x"}'), 0, '伺服器錯誤：201'],
     ['204', (res) => res.writeHead(204).end(), 0, '伺服器錯誤：204'],
     ['299', json(299, '{"message":"x"}'), 0, '伺服器錯誤：299'],
@@ -184,6 +190,33 @@ describe('the other calls', () => {
       null,
     ],
     ['suggestions: malformed', () => service.suggestions(), json(200, '{"list":['), null],
+    [
+      'suggestions: the first 8 usable of 100,000',
+      () => service.suggestions(),
+      json(
+        200,
+        JSON.stringify({ list: ['', 1, ...Array.from({ length: 100_000 }, (_, i) => `${i}`)] }),
+      ),
+      ['0', '1', '2', '3', '4', '5', '6', '7'],
+    ],
+    [
+      'suggestions: made safe, so an item of nothing but controls is blank',
+      () => service.suggestions(),
+      json(200, JSON.stringify({ list: ['\u202e\u0000\u200b', '喝\u0000水\u202e'] })),
+      ['喝水'],
+    ],
+    [
+      'suggestions: cut to 60 characters, an emoji counting once',
+      () => service.suggestions(),
+      json(200, JSON.stringify({ list: ['多'.repeat(60), '長'.repeat(61), '👨‍👩‍👧'.repeat(70)] })),
+      ['多'.repeat(60), `${'長'.repeat(59)}…`, `${'👨‍👩‍👧'.repeat(59)}…`],
+    ],
+    [
+      'version: made safe',
+      () => service.version(),
+      json(200, JSON.stringify({ version: '\u202e1.2.0\u0000' })),
+      { version: '1.2.0', offersChatStream: false },
+    ],
     [
       'version: string',
       () => service.version(),
@@ -355,6 +388,17 @@ describe('streamed answer → outcome', () => {
       'a redirect',
       (res) => res.writeHead(302, { Location: '/api/llm/chat' }).end(),
       ['', connectionFailure('伺服器要求轉址，已拒絕')],
+    ],
+    [
+      'deltas that split a surrogate pair, a run of marks and a line end',
+      streamOf([
+        { delta: '好\ud83d' },
+        { delta: `\ude00a${'\u0301'.repeat(3)}` },
+        { delta: `${'\u0301'.repeat(3)}\r` },
+        { delta: '\n完\ud83d' },
+        { done: true },
+      ]),
+      [`好😀a${'\u0301'.repeat(4)}\n完\ufffd`, 'complete'],
     ],
     [
       'a stream past the size limit',

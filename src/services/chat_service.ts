@@ -1,3 +1,4 @@
+import { SafeTextFilter, safeText } from '../models/safe_text.ts';
 import { readEventStream } from '../platform/event_stream.ts';
 import {
   type FetchFunction,
@@ -72,7 +73,7 @@ export function chatReplyText(outcome: ChatOutcome): string {
     case 'malformed':
       return '伺服器回傳格式不正確';
     case 'failed':
-      return `連線失敗，請稍後再試 (${outcome.description})`;
+      return `連線失敗，請稍後再試 (${safeText(outcome.description)})`;
   }
 }
 
@@ -87,8 +88,8 @@ export interface ChatService {
     options: ChatStreamOptions,
   ): Promise<ChatStreamOutcome>;
   /**
-   * The non-blank string items of the service's list (possibly none), or null when the reply is
-   * unusable.
+   * The first `maxSuggestions` non-blank string items of the service's list, safe to lay out and
+   * cut to `maxSuggestionLength` (possibly none), or null when the reply is unusable.
    */
   suggestions(): Promise<readonly string[] | null>;
   /** What the version reply announces; a failed request announces nothing. */
@@ -135,8 +136,37 @@ export function usableIdentifier(uuid: string): string | null {
   return uuid.trim() !== '' && uuid.length <= maxIdentifierLength ? uuid : null;
 }
 
-function isOfferable(item: unknown): item is string {
-  return typeof item === 'string' && item.trim() !== '';
+/** The most suggestions shown: a screenful, however long the service's list. */
+export const maxSuggestions = 8;
+/** The most characters of one suggestion, as a reader sees them (an emoji counts once). */
+export const maxSuggestionLength = 60;
+
+const characters = new Intl.Segmenter('zh-TW', { granularity: 'grapheme' });
+
+/** `text` cut to at most `length` characters, the last of a cut one "…". */
+export function cutToLength(text: string, length: number): string {
+  let count = 0;
+  // Where the last character kept begins, so that "…" takes its place.
+  let lastStart = 0;
+  for (const { index } of characters.segment(text)) {
+    count += 1;
+    if (count === length) lastStart = index;
+    if (count > length) return `${text.slice(0, lastStart)}…`;
+  }
+  return text;
+}
+
+/** The suggestions offered of a list: items are looked at only until enough are found. */
+export function offeredSuggestions(list: readonly unknown[]): string[] {
+  const offered: string[] = [];
+  for (const item of list) {
+    if (offered.length === maxSuggestions) break;
+    if (typeof item !== 'string') continue;
+    // Enough for 60 of the longest emoji; the rest of a huge item is never looked at.
+    const title = safeText(item.slice(0, 32 * maxSuggestionLength)).trim();
+    if (title !== '') offered.push(cutToLength(title, maxSuggestionLength));
+  }
+  return offered;
 }
 
 export function createChatService(options: Partial<ChatServiceOptions> = {}): ChatService {
@@ -174,7 +204,9 @@ export function createChatService(options: Partial<ChatServiceOptions> = {}): Ch
       }
       if (reply.status !== 200) return { kind: 'unexpectedStatus', status: reply.status };
       const answer = acceptedValue('chat', reply);
-      return answer === null ? { kind: 'malformed' } : { kind: 'answer', message: answer };
+      return answer === null
+        ? { kind: 'malformed' }
+        : { kind: 'answer', message: safeText(answer) };
     },
 
     chatStream: (message, uuid, options) =>
@@ -185,12 +217,13 @@ export function createChatService(options: Partial<ChatServiceOptions> = {}): Ch
         fetchFunction,
       ),
 
-    suggestions: () => getOrNull('suggestions', (list) => list.filter(isOfferable)),
+    suggestions: () => getOrNull('suggestions', offeredSuggestions),
 
     async version() {
       try {
         const reply = await sendRequest(httpRequest('version', baseUrl), fetchFunction);
-        const version = acceptedValue('version', reply);
+        const announced = acceptedValue('version', reply);
+        const version = announced === null ? null : safeText(announced);
         const body = reply.status === 200 && reply.body.kind === 'json' ? reply.body.value : null;
         return {
           version: version !== null && version.trim() !== '' ? version : null,
@@ -221,10 +254,12 @@ const unshownCharacters = /[\s\p{Cc}\p{Cf}\p{Cs}]+/gu;
  */
 export function shownDescription(description: string): string {
   // Cut before cleaning, so a huge description costs no more than a short one.
-  const cleaned = description
-    .slice(0, 8 * maxDescriptionLength)
-    .replace(unshownCharacters, ' ')
-    .trim();
+  const cleaned = safeText(
+    description
+      .slice(0, 8 * maxDescriptionLength)
+      .replace(unshownCharacters, ' ')
+      .trim(),
+  );
   const characters = Array.from(cleaned);
   if (characters.length === 0) return unexplainedError;
   return characters.length <= maxDescriptionLength
@@ -243,6 +278,12 @@ async function streamAnswer(
   fetchFunction: FetchFunction | undefined,
 ): Promise<ChatStreamOutcome> {
   let arrived = '';
+  // Pieces of the answer may split what is made safe of it: a pair of surrogates, a run of marks.
+  const filter = new SafeTextFilter();
+  const add = (piece: string) => {
+    arrived += piece;
+    onDelta(piece);
+  };
   let done = false;
   let failure: ChatFailure | null = null;
   const end = await readEventStream(
@@ -276,8 +317,7 @@ async function streamAnswer(
           if ('done' in event) {
             done = true;
           } else {
-            arrived += event.delta;
-            onDelta(event.delta);
+            add(filter.take(event.delta));
           }
         }
         return !done;
@@ -285,6 +325,8 @@ async function streamAnswer(
     },
     fetchFunction,
   );
+  const rest = filter.end();
+  if (rest !== '') add(rest);
   if (failure !== null) return { kind: 'failed', arrived, failure };
   if (done) return { kind: 'complete', arrived };
   switch (end.kind) {
