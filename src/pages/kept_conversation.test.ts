@@ -108,6 +108,24 @@ describe('ConversationKeeper', () => {
     expect(cuts(restored(store)?.messages ?? [])).toEqual(cuts(back));
   });
 
+  it('brings back texts written by another hand made safe to lay out', () => {
+    const store = new SessionStoreDouble();
+    const storm = `a${'\u0301'.repeat(60_000)}`;
+    new ConversationKeeper(store, 'v1').keep(
+      [
+        question(`問\u202e${storm}`),
+        answer(`答\u0000${storm}`, { cut: { kind: 'failed', text: `斷\ud800${storm}` } }),
+      ],
+      null,
+    );
+    const back = restored(store)?.messages ?? [];
+    const marks = `a${'\u0301'.repeat(4)}`;
+    expect(back.map((m) => [m.text, m.cut])).toEqual([
+      [`問${marks}`, undefined],
+      [`答${marks}`, { kind: 'failed', text: `斷\ufffd${marks}` }],
+    ]);
+  });
+
   it('writes only the message that changed and the index, however long the conversation', () => {
     const store = new SessionStoreDouble();
     const keeper = new ConversationKeeper(store, 'v1');

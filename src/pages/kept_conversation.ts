@@ -1,4 +1,5 @@
 import { type AnswerCut, ChatMessage } from '../models/chat_message.ts';
+import { safeText } from '../models/safe_text.ts';
 import { type UrgentGroup, urgentNotices } from '../models/urgent_questions.ts';
 import { connectionDropped } from '../platform/http.ts';
 import type { SessionStore } from '../platform/session_store.ts';
@@ -78,7 +79,7 @@ function decodeCut(value: unknown): AnswerCut | undefined | null {
   const { kind, text } = value as Record<string, unknown>;
   if (kind === 'stopped' && text === undefined) return { kind };
   if (kind === 'failed' && typeof text === 'string' && text.length <= maxKeptTextLength) {
-    return { kind, text };
+    return { kind, text: safeText(text) };
   }
   return null;
 }
@@ -104,7 +105,8 @@ function decodeMessage(raw: string | null): ChatMessage | null {
   if (states > (isUser ? 0 : 1)) return null;
   if (urgentGroup !== undefined && !isUrgentGroup(urgentGroup)) return null;
   if (typeof madeAt !== 'number' || !(Math.abs(madeAt) <= maxTime)) return null;
-  return new ChatMessage(text, isUser, {
+  // Whoever wrote the entry, it is drawn as what the app itself would have kept.
+  return new ChatMessage(safeText(text), isUser, {
     isLoading,
     isFailure,
     isGrowing,

@@ -46,6 +46,27 @@ describe('runAnswerJob', () => {
     expect(replies[0]).toMatchObject({ blocks: [{ children: [{}, { type: 'strong' }] }] });
   });
 
+  // Each of these once made a spread of its nodes into one call overflow the stack.
+  it.each([
+    ['100,000 links', '[甲](https://a.example) '.repeat(100_000)],
+    ['50,000 autolinks', 'https://a.example '.repeat(50_000)],
+    ['50,000 emphasis', '*甲* '.repeat(50_000)],
+    ['100,000 list items', '- 甲\n'.repeat(100_000)],
+    ['100,000 headings', '# 甲\n'.repeat(100_000)],
+    ['300,000 hard breaks', '甲\\\n'.repeat(300_000)],
+  ])('draws and reads %s without an exception', (_case, markdown) => {
+    const replies: AnswerJobReply[] = [];
+    for (const kind of ['tree', 'reading'] as const) {
+      runAnswerJob({ id: 3, kind, markdown: `${markdown}\n\n最後一句。` }, (reply) =>
+        replies.push(reply),
+      );
+    }
+    expect(replies.filter((reply) => reply.kind === 'failed')).toEqual([]);
+    expect(replies.at(-1)).toMatchObject({
+      reading: { phrases: expect.arrayContaining(['最後一句。']) },
+    });
+  });
+
   it('hands back an answer’s words as shown, as read aloud and as utterances', () => {
     const replies: AnswerJobReply[] = [];
     runAnswerJob({ id: 1, kind: 'reading', markdown: longList }, (reply) => replies.push(reply));

@@ -71,7 +71,7 @@ export function treeInBackground(markdown: string, unfinished = false): Promise<
     worker.run({ kind: unfinished ? 'unfinishedTree' : 'tree', markdown }, (reply) => {
       if (reply.kind === 'failed') reject(new Error('the answer could not be parsed'));
       if (reply.kind !== 'blocks') return;
-      blocks.push(...reply.blocks);
+      for (const block of reply.blocks) blocks.push(block);
       if (reply.last) resolve({ type: 'root', children: blocks });
     });
   });

@@ -10,13 +10,18 @@ declare module 'mdast' {
 /** About what one frame draws: a block with more nodes than this is drawn in slices. */
 export const blockNodeBudget = 1000;
 
+// One by one: spread into a call's arguments, a block of 100,000 nodes overflows the stack.
+function pushAll<T>(into: T[], items: readonly T[]): void {
+  for (const item of items) into.push(item);
+}
+
 /** How many nodes `node` holds, itself included. */
 export function nodeCount(node: Nodes): number {
   let count = 0;
   const pending: Nodes[] = [node];
   for (let next = pending.pop(); next; next = pending.pop()) {
     count += 1;
-    if ('children' in next) pending.push(...next.children);
+    if ('children' in next) pushAll(pending, next.children);
   }
   return count;
 }
@@ -28,7 +33,7 @@ export function textSize(node: Nodes): { characters: number; blocks: number } {
   const pending: Nodes[] = [node];
   for (let next = pending.pop(); next; next = pending.pop()) {
     if ('value' in next) characters += next.value.length;
-    if ('children' in next) pending.push(...next.children);
+    if ('children' in next) pushAll(pending, next.children);
     if (next.type === 'paragraph' || next.type === 'heading' || next.type === 'tableRow')
       blocks += 1;
   }

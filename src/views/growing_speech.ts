@@ -179,7 +179,7 @@ export class GrowingSpeech {
     this._openStart += cut;
     this._openSource = null;
     if (finishedSource.length > heavySourceLength) this._awaited = 'the whole answer';
-    else this._finished.push(...phrasesOf(finishedSource, false));
+    else for (const phrase of phrasesOf(finishedSource, false)) this._finished.push(phrase);
     return true;
   }
 

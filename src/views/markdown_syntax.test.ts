@@ -64,3 +64,28 @@ describe('parseAnswer past the nesting limit', () => {
     expect(innermost).toMatchObject({ children: [{ type: 'paragraph' }] });
   });
 });
+
+describe('parseAnswer and the characters entities spell', () => {
+  it.each([
+    ['overrides and isolates', '請&#x202e;反轉&#x2067;文字&rlm;', '請反轉文字'],
+    ['controls and surrogates', '壞&#0;字&#xD800;', '壞\uFFFD字\uFFFD'],
+    ['zero-width characters', '高&ZeroWidthSpace;血&#x200d;壓&shy;', '高血壓'],
+    ['a storm of combining marks', `a${'&#x301;'.repeat(500)}`, `a${'\u0301'.repeat(4)}`],
+    ['marks written and spelled', `a\u0301\u0301${'&#x301;'.repeat(5)}`, `a${'\u0301'.repeat(4)}`],
+  ])('makes %s safe, as written characters are', (_case, markdown, words) => {
+    expect(phrasesOfTree(parseAnswer(markdown))).toEqual([words]);
+  });
+
+  it('makes link addresses and titles and image descriptions safe', () => {
+    const [paragraph] = parseAnswer(
+      '[看&#x202e;這](https://a.example/&#x202e;x "標&#x202e;題") ![圖&#x202e;說](x.png)',
+    ).children;
+    expect(paragraph).toMatchObject({
+      children: [
+        { type: 'link', url: 'https://a.example/x', title: '標題', children: [{ value: '看這' }] },
+        { type: 'text', value: ' ' },
+        { type: 'image', alt: '圖說' },
+      ],
+    });
+  });
+});

@@ -17,6 +17,7 @@ import type {
   RootContent,
   Table,
 } from 'mdast';
+import { safeText } from '../models/safe_text.ts';
 import { fenceMarks } from './block_cuts.ts';
 import { type UnfinishedEnv, unfinishedMarks } from './unfinished_marks.ts';
 import { mayCloseFence, shownSoFar } from './unfinished_text.ts';
@@ -42,6 +43,27 @@ parser.linkify.add('www.', {
   normalize: (match) => {
     match.url = `http://${match.url}`;
   },
+});
+
+/** `token`'s text and the attributes that may hold entities, as `safeText` makes them. */
+function makeSafe(token: Token): void {
+  if (token.type === 'text' || token.type === 'text_special')
+    token.content = safeText(token.content);
+  if (token.info !== '') token.info = safeText(token.info);
+  for (const attribute of token.attrs ?? []) attribute[1] = safeText(attribute[1]);
+}
+
+// Entities are decoded by the parser, so what they spell is made safe as well: "&#x202e;" is
+// as much an override as the character itself.
+parser.core.ruler.push('safe_text', (state) => {
+  for (const token of state.tokens) {
+    makeSafe(token);
+    for (const child of token.children ?? []) {
+      makeSafe(child);
+      // An image's description is text of its own.
+      for (const part of child.children ?? []) makeSafe(part);
+    }
+  }
 });
 
 /**
