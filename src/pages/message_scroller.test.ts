@@ -118,6 +118,74 @@ describe('TweenScroller', () => {
   });
 });
 
+describe('TweenScroller holding the end after a question', () => {
+  it('follows the end while it moves during the glide, and holds it as rows above grow', () => {
+    const target = { scrollTop: 0 };
+    const { scroller, frames, geometry } = scrollerOver(target);
+    scroller.animateTo(1000, 300);
+    frames.run(0);
+    // A long answer above goes on being drawn, slice by slice, during the glide and after it.
+    geometry.content += 5000;
+    settleFrames(frames);
+    expect(target.scrollTop).toBe(6000);
+    scroller.scrolled();
+    for (const growth of [20_000, 300_000]) {
+      geometry.content += growth;
+      scroller.relayout();
+      expect(target.scrollTop).toBe(geometry.content - geometry.viewport);
+      scroller.scrolled();
+    }
+  });
+
+  it('takes a list that grew shorter under the offset placed for no scroll of the reader', () => {
+    const target = { scrollTop: 0 };
+    const { scroller, frames, geometry } = scrollerOver(target);
+    scroller.animateTo(1000, 0);
+    settleFrames(frames);
+    // Parts of an answer laid out for the first time came out shorter than guessed.
+    geometry.content -= 300;
+    target.scrollTop = 700;
+    scroller.scrolled();
+    geometry.content += 5000;
+    scroller.relayout();
+    expect(target.scrollTop).toBe(geometry.content - geometry.viewport);
+  });
+
+  it('lets the end go once the reader scrolls, or the app scrolls elsewhere', () => {
+    const target = { scrollTop: 0 };
+    const { scroller, frames, geometry } = scrollerOver(target);
+    scroller.animateTo(1000, 0);
+    settleFrames(frames);
+    target.scrollTop = 400;
+    scroller.scrolled();
+    geometry.content += 5000;
+    scroller.relayout();
+    expect(target.scrollTop).toBe(400);
+
+    scroller.jumpToEnd(0);
+    settleFrames(frames);
+    scroller.animateTo(300, 0);
+    settleFrames(frames);
+    geometry.content += 5000;
+    scroller.relayout();
+    expect(target.scrollTop).toBe(300);
+  });
+
+  it('shows the answer that arrives while the end is held, however far the end has moved', () => {
+    const target = { scrollTop: 0 };
+    const { scroller, frames, geometry } = scrollerOver(target);
+    scroller.animateTo(1000, 0);
+    settleFrames(frames);
+    // The list grew before the scroll event of the app's own placement came in.
+    geometry.content += 5000;
+    scroller.scrolled();
+    geometry.rows.set(7, { start: geometry.content - 300, size: 300 });
+    scroller.revealAnswer(7, 0);
+    settleFrames(frames);
+    expect(target.scrollTop).toBe(geometry.content - geometry.viewport);
+  });
+});
+
 describe('TweenScroller showing a new answer', () => {
   const answerId = 7;
   // The list ends at 1000; the reader stands at `readerAt` when the answer of `answerSize` arrives.

@@ -41,11 +41,15 @@ export interface ScrollerParts {
  *
  * An answer still being written is followed instead: its end is kept in view while the reader is
  * at the end of the list, and left alone while they read further up.
+ *
+ * A scroll to the end holds the end until the reader scrolls or the app scrolls elsewhere: rows
+ * above may still grow (a long answer drawn in slices), and the new question stays in view.
  */
 export class TweenScroller implements MessageScroller {
   private readonly _parts: ScrollerParts;
   private _cancelFrame: (() => void) | null = null;
   private _towardEnd = false;
+  private _endHeld = false;
   // The new answer being shown, held in view while it is still being drawn.
   private _heldAnswer: number | null = null;
   // What stood below the held answer when it was first seen: anything added there ends the hold.
@@ -73,11 +77,18 @@ export class TweenScroller implements MessageScroller {
     const max = this.maxScrollOffset();
     const towardEnd = max !== null && offset >= max - 1;
     if (!towardEnd) this._followed = null;
-    this._tween(() => offset, durationMs, towardEnd);
+    this._endHeld = towardEnd;
+    // Toward the end wherever it has moved by the time of each frame.
+    this._tween(
+      () => (towardEnd ? (this.maxScrollOffset() ?? offset) : offset),
+      durationMs,
+      towardEnd,
+    );
   }
 
   revealAnswer(messageId: number, durationMs: number): void {
     if (!this._readerAtEnd()) return;
+    this._endHeld = false;
     this._heldAnswer = messageId;
     this._heldTail = null;
     const offset = this._heldOffset();
@@ -86,6 +97,7 @@ export class TweenScroller implements MessageScroller {
 
   followAnswer(messageId: number): void {
     this._heldAnswer = null;
+    this._endHeld = false;
     this._followed = messageId;
     this._followedTail = null;
   }
@@ -99,6 +111,12 @@ export class TweenScroller implements MessageScroller {
   /** After the list's rows have moved or grown: keeps a held answer where it was shown. */
   relayout(): void {
     if (this._cancelFrame !== null) return;
+    if (this._endHeld) {
+      const max = this.maxScrollOffset();
+      const at = this._parts.target()?.scrollTop;
+      if (max !== null && at !== undefined && Math.abs(max - at) > 1) this._place(max);
+      return;
+    }
     if (this._followed !== null) {
       const offset = this._followedOffset();
       const at = this._parts.target()?.scrollTop;
@@ -116,10 +134,14 @@ export class TweenScroller implements MessageScroller {
     const max = this.maxScrollOffset();
     if (!target || max === null) return;
     const offset = target.scrollTop;
-    if (this._placedAt !== null && Math.abs(offset - this._placedAt) > 1) {
+    if (this._placedAt !== null && offset < this._placedAt && offset >= max - 1) {
+      // Not the reader: the list grew shorter under the offset placed, which now stands at its end.
+      this._placedAt = offset;
+    } else if (this._placedAt !== null && Math.abs(offset - this._placedAt) > 1) {
       // The reader moved the list: whatever it was doing stops.
       this.stop();
       this._heldAnswer = null;
+      this._endHeld = false;
       this._placedAt = null;
     }
     this._distanceFromEnd = max - offset;
@@ -155,7 +177,11 @@ export class TweenScroller implements MessageScroller {
   }
 
   private _readerAtEnd(): boolean {
-    return (this._cancelFrame !== null && this._towardEnd) || this._distanceFromEnd <= nearEndPx;
+    return (
+      this._endHeld ||
+      (this._cancelFrame !== null && this._towardEnd) ||
+      this._distanceFromEnd <= nearEndPx
+    );
   }
 
   /**
