@@ -17,7 +17,7 @@ import {
   hostileTextStart,
   invisibleTexts,
   manyBlocksText,
-  manyNodeTexts,
+  manyNodes,
   manySuggestions,
 } from './fixtures/hostile_texts.ts';
 import type { TestService } from './fixtures/test_service.ts';
@@ -81,9 +81,21 @@ test.describe('an answer of invisible or stacking characters is drawn made safe'
   }
 });
 
-test.describe('an answer of hundreds of thousands of nodes is drawn whole', () => {
-  for (const hostile of manyNodeTexts) {
+// A worker's stack takes a spread of about 63,000 arguments: each of these passes it by a little.
+const manyNodeAnswers = [
+  manyNodes('links', 40_000),
+  manyNodes('autolinks', 40_000),
+  manyNodes('emphasis', 40_000),
+  manyNodes('list items', 70_000),
+  manyNodes('headings', 70_000),
+  manyNodes('hard breaks', 40_000),
+];
+
+test.describe('an answer of a parent of tens of thousands of nodes is drawn whole', () => {
+  for (const hostile of manyNodeAnswers) {
     test(hostile.name, async ({ page, service }) => {
+      // Drawn a slice a frame, it takes seconds to be whole.
+      test.slow();
       await askFor(page, service, hostile);
       const row = answerRow(page);
       await expect(row.getByText(hostileTextEnd)).toBeAttached({ timeout: 30_000 });

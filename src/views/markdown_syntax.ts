@@ -50,7 +50,7 @@ function makeSafe(token: Token): void {
   if (token.type === 'text' || token.type === 'text_special')
     token.content = safeText(token.content);
   if (token.info !== '') token.info = safeText(token.info);
-  for (const attribute of token.attrs ?? []) attribute[1] = safeText(attribute[1]);
+  for (const attribute of token.attrs ?? []) attribute[1] = safeText(String(attribute[1]));
 }
 
 // Entities are decoded by the parser, so what they spell is made safe as well: "&#x202e;" is
