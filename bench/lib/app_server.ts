@@ -25,6 +25,8 @@ export interface ChatAnswers {
   answerFor(question: string): string;
   /** Given, the version reply offers the stream, and each streamed question is handed over. */
   streamFor?(question: string, res: ServerResponse): void;
+  /** The suggestions reply's list, asked at each request; one question otherwise. */
+  suggestions?(): readonly string[];
 }
 
 /** What each endpoint answers at once, as the value of its reply member. */
@@ -61,7 +63,7 @@ export function serveApp(dir: string, answers?: ChatAnswers): Promise<ServedApp>
   const replies: Replies = {
     init: () => 'bench',
     version: () => appVersion,
-    suggestions: () => ['什麼是高血壓？'],
+    suggestions: () => answers?.suggestions?.() ?? ['什麼是高血壓？'],
     chat: async (req) => {
       const question = (await readJson(req)) as { message?: unknown } | undefined;
       return answers?.answerFor(String(question?.message)) ?? '收到';

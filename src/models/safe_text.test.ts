@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hostileAnswers } from '../../e2e/fixtures/hostile_answers.ts';
-import { SafeTextFilter, safeText } from './safe_text.ts';
+import { maxReplacements, SafeTextFilter, safeText } from './safe_text.ts';
 
 const acute = '\u0301';
 
@@ -55,6 +55,11 @@ const changed: readonly [string, string, string][] = [
   ],
   ['marks with no base', acute.repeat(9), acute.repeat(4)],
   [
+    'replacement characters past 32, sent or made',
+    `${'\uFFFD'.repeat(30)}a\uD800\uFFFD\uDC00${acute}b\uFFFD`,
+    `${'\uFFFD'.repeat(30)}a\uFFFD\uFFFD${acute}b`,
+  ],
+  [
     'marks across a removed control',
     `a${acute.repeat(3)}\u0000${acute.repeat(3)}`,
     `a${acute.repeat(4)}`,
@@ -83,7 +88,7 @@ describe('safeText', () => {
     const storm = `a${acute.repeat(210_000)}`;
     expect(safeText(storm)).toBe(`a${acute.repeat(4)}`);
     const controls = '\u0000\u0001\u202E\uD800'.repeat(50_000);
-    expect(safeText(controls)).toBe('\uFFFD'.repeat(50_000));
+    expect(safeText(controls)).toBe('\uFFFD'.repeat(maxReplacements));
   });
 });
 

@@ -10,8 +10,13 @@ export const maxMarksPerBase = 4;
 export const maxJoinsPerEmoji = 4;
 /** A flag's tag letters (Scotland's has six) and its cancel tag. */
 const maxTagsPerFlag = 8;
+/**
+ * More replacement characters than this in one text are dropped: each is drawn from a fallback
+ * font, at a cost many times a letter's, and a few already tell that something was unreadable.
+ */
+export const maxReplacements = 32;
 
-const replacement = '\uFFFD';
+const replacementCode = 0xfffd;
 const lineFeed = 0x0a;
 const joiner = 0x200d;
 const blackFlag = 0x1f3f4;
@@ -26,6 +31,7 @@ enum Kind {
   Tag,
   /** A line end written the old way: one line feed, with the line feed of a pair. */
   Return,
+  Replacement,
   Dropped,
 }
 
@@ -38,6 +44,7 @@ function classify(codePoint: number): Kind {
   if (codePoint === 0x09 || codePoint === lineFeed) return Kind.Base;
   if (codePoint === 0x0d) return Kind.Return;
   if (codePoint === joiner) return Kind.Joiner;
+  if (codePoint === replacementCode) return Kind.Replacement;
   if (codePoint >= 0xe0020 && codePoint <= 0xe007f) return Kind.Tag;
   const character = String.fromCodePoint(codePoint);
   if (markPattern.test(character)) return Kind.Mark;
@@ -96,6 +103,7 @@ export class SafeTextFilter {
   private _joinerHeld = false;
   private _joins = 0;
   private _tags = -1;
+  private _replacements = 0;
 
   /** `piece` made safe, less what waits for the next piece to be told apart. */
   take(piece: string): string {
@@ -128,7 +136,7 @@ export class SafeTextFilter {
 
   /** What was still waiting once the text is over. */
   end(): string {
-    const out = this._high === null ? '' : this._codePoint(replacement.charCodeAt(0));
+    const out = this._high === null ? '' : this._codePoint(replacementCode);
     this._high = null;
     this._joinerHeld = false;
     return out;
@@ -150,13 +158,13 @@ export class SafeTextFilter {
       if (unit >= 0xdc00 && unit <= 0xdfff) {
         return this._codePoint(((high - 0xd800) << 10) + (unit - 0xdc00) + 0x10000);
       }
-      return this._codePoint(replacement.charCodeAt(0)) + this._unit(unit);
+      return this._codePoint(replacementCode) + this._unit(unit);
     }
     if (unit >= 0xd800 && unit <= 0xdbff) {
       this._high = unit;
       return '';
     }
-    if (unit >= 0xdc00 && unit <= 0xdfff) return this._codePoint(replacement.charCodeAt(0));
+    if (unit >= 0xdc00 && unit <= 0xdfff) return this._codePoint(replacementCode);
     return this._codePoint(unit);
   }
 
@@ -171,6 +179,13 @@ export class SafeTextFilter {
     const afterReturn = this._afterReturn;
     this._afterReturn = false;
     switch (kind) {
+      case Kind.Replacement:
+        if (this._replacements < maxReplacements) {
+          this._replacements += 1;
+          return this._base(codePoint);
+        }
+        this._afterReturn = afterReturn;
+        return '';
       case Kind.Dropped:
         this._afterReturn = afterReturn;
         return '';
@@ -203,19 +218,22 @@ export class SafeTextFilter {
         this._tags = codePoint === blackFlag ? 0 : -1;
         return out;
       }
-      default: {
-        if (codePoint === lineFeed && afterReturn) return '';
-        const out = this._flushJoiner(false) + String.fromCodePoint(codePoint);
-        this._settle();
-        return out;
-      }
+      default:
+        return codePoint === lineFeed && afterReturn ? '' : this._base(codePoint);
     }
+  }
+
+  private _base(codePoint: number): string {
+    const out = this._flushJoiner(false) + String.fromCodePoint(codePoint);
+    this._settle();
+    return out;
   }
 }
 
 /**
  * `text` safe to lay out: controls other than tab and line feed removed (a carriage return, or
- * the pair it starts, becomes one line feed); lone surrogates as U+FFFD; format characters
+ * the pair it starts, becomes one line feed); lone surrogates as U+FFFD, and replacement
+ * characters past `maxReplacements` removed; format characters
  * removed, bidi controls and zero-width spaces among them, except a joiner between emoji and a
  * flag's tags; at most `maxMarksPerBase` combining marks on one base. Linear in its length.
  */

@@ -69,6 +69,11 @@ describe('parseAnswer and the characters entities spell', () => {
   it.each([
     ['overrides and isolates', '請&#x202e;反轉&#x2067;文字&rlm;', '請反轉文字'],
     ['controls and surrogates', '壞&#0;字&#xD800;', '壞\uFFFD字\uFFFD'],
+    [
+      'replacement characters on many lines of one paragraph',
+      '&#0;\n'.repeat(100),
+      Array.from({ length: 32 }, () => '\uFFFD').join('\n'),
+    ],
     ['zero-width characters', '高&ZeroWidthSpace;血&#x200d;壓&shy;', '高血壓'],
     ['a storm of combining marks', `a${'&#x301;'.repeat(500)}`, `a${'\u0301'.repeat(4)}`],
     ['marks written and spelled', `a\u0301\u0301${'&#x301;'.repeat(5)}`, `a${'\u0301'.repeat(4)}`],

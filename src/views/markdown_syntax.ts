@@ -45,27 +45,6 @@ parser.linkify.add('www.', {
   },
 });
 
-/** `token`'s text and the attributes that may hold entities, as `safeText` makes them. */
-function makeSafe(token: Token): void {
-  if (token.type === 'text' || token.type === 'text_special')
-    token.content = safeText(token.content);
-  if (token.info !== '') token.info = safeText(token.info);
-  for (const attribute of token.attrs ?? []) attribute[1] = safeText(String(attribute[1]));
-}
-
-// Entities are decoded by the parser, so what they spell is made safe as well: "&#x202e;" is
-// as much an override as the character itself.
-parser.core.ruler.push('safe_text', (state) => {
-  for (const token of state.tokens) {
-    makeSafe(token);
-    for (const child of token.children ?? []) {
-      makeSafe(child);
-      // An image's description is text of its own.
-      for (const part of child.children ?? []) makeSafe(part);
-    }
-  }
-});
-
 /**
  * Quotes, lists and notes deeper than this are flattened, and so is emphasis or a link nested
  * deeper: what lies inside still shows, as paragraphs or text at this depth, without its marks.
@@ -400,13 +379,32 @@ function treeOf(tokens: readonly Token[]): Root {
 }
 
 /**
+ * `tree` with its words, addresses and titles as `safeText` makes them: the parser decodes
+ * entities, and "&#x202e;" is as much an override as the character itself. A text node is made
+ * safe whole, as it is drawn, however many entities and line ends it was joined from.
+ */
+function safeTree(tree: Root): Root {
+  const pending: Nodes[] = [tree];
+  for (let node = pending.pop(); node; node = pending.pop()) {
+    if (node.type === 'text') node.value = safeText(node.value);
+    if (node.type === 'image') node.alt = safeText(node.alt ?? '');
+    if (node.type === 'link' || node.type === 'image') {
+      node.url = safeText(node.url);
+      if (node.title) node.title = safeText(node.title);
+    }
+    if ('children' in node) for (const child of node.children) pending.push(child);
+  }
+  return tree;
+}
+
+/**
  * An answer's Markdown (CommonMark with GFM's tables, strike-through, task items, addresses and
  * footnotes) as its syntax tree. Raw HTML stays a node of its literal text; referenced notes come
  * last, in the order first referred to. Never fetches or follows anything.
  */
 export function parseAnswer(markdown: string): Root {
   const env: ParseEnv = { containerDepth: 0 };
-  return treeOf(parser.parse(markdown, env));
+  return safeTree(treeOf(parser.parse(markdown, env)));
 }
 
 /**
@@ -417,7 +415,7 @@ export function parseAnswer(markdown: string): Root {
  */
 export function parseUnfinishedAnswer(markdown: string): Root {
   const env: ParseEnv = { containerDepth: 0, unfinished: true };
-  return treeOf(parser.parse(shownSoFar(markdown), env));
+  return safeTree(treeOf(parser.parse(shownSoFar(markdown), env)));
 }
 
 /**
