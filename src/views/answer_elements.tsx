@@ -370,11 +370,14 @@ function unknownNode(node: never): null {
   return null;
 }
 
-function countReferences(node: Nodes, counts: Map<string, number>): void {
-  if (node.type === 'footnoteReference') {
-    counts.set(node.identifier, (counts.get(node.identifier) ?? 0) + 1);
+function countReferences(tree: Nodes, counts: Map<string, number>): void {
+  const pending: Nodes[] = [tree];
+  for (let node = pending.pop(); node; node = pending.pop()) {
+    if (node.type === 'footnoteReference') {
+      counts.set(node.identifier, (counts.get(node.identifier) ?? 0) + 1);
+    }
+    if ('children' in node) for (const child of node.children) pending.push(child);
   }
-  if ('children' in node) for (const child of node.children) countReferences(child, counts);
 }
 
 function notesOf(definitions: readonly FootnoteDefinition[], tree: Root): Map<string, Note> {
