@@ -9,6 +9,7 @@ import {
   manyBlocksText,
   manyNodes,
   manySuggestions,
+  wideTableText,
 } from '../e2e/fixtures/hostile_texts.ts';
 import { installPageDoubles } from '../e2e/fixtures/page_doubles.ts';
 import { chatStreamFrame, endpoints } from '../src/services/chat_protocol.ts';
@@ -62,6 +63,7 @@ const cases: Case[] = [
     ] as const
   ).map(([shape, count]) => answerCase(manyNodes(shape, count))),
   answerCase(manyBlocksText),
+  answerCase(wideTableText),
   suggestionsCase('3 suggestions (for comparison)', ['甲', '乙', '丙']),
   suggestionsCase('100,000 suggestions', manySuggestions),
 ].filter(({ name }) => name.includes(chosen));

@@ -19,6 +19,7 @@ import {
   manyBlocksText,
   manyNodes,
   manySuggestions,
+  wideTableText,
 } from './fixtures/hostile_texts.ts';
 import type { TestService } from './fixtures/test_service.ts';
 
@@ -104,6 +105,18 @@ test.describe('an answer of a parent of tens of thousands of nodes is drawn whol
       await stillChats(page);
     });
   }
+});
+
+test('a table of 40,000 columns is shown as its rows, not laid out as a table', async ({
+  page,
+  service,
+}) => {
+  await askFor(page, service, wideTableText);
+  const row = answerRow(page);
+  await expect(row.getByText(hostileTextEnd)).toBeAttached();
+  await expect(row.getByText(/^a \| a \| a/)).toBeAttached();
+  await expect(row.locator('th, td')).toHaveCount(0);
+  await stillChats(page);
 });
 
 test('a reload brings an answer of 210,000 marks back made safe', async ({ page, service }) => {

@@ -1,6 +1,6 @@
 import type { Nodes } from 'mdast';
 import { describe, expect, it } from 'vitest';
-import { maxNestingDepth, parseAnswer } from './markdown_syntax.ts';
+import { maxNestingDepth, maxTableColumns, parseAnswer } from './markdown_syntax.ts';
 import { phrasesOfTree } from './speech_text.ts';
 
 const containers = new Set(['blockquote', 'list', 'footnoteDefinition']);
@@ -92,5 +92,31 @@ describe('parseAnswer and the characters entities spell', () => {
         { type: 'image', alt: '圖說' },
       ],
     });
+  });
+});
+
+describe('parseAnswer and a table', () => {
+  const table = (columns: number) =>
+    [
+      `|${Array.from({ length: columns }, (_, column) => ` 欄${column + 1} `).join('|')}|`,
+      `|${' - |'.repeat(columns)}`,
+      `|${' **值** |'.repeat(columns)}`,
+    ].join('\n');
+
+  it('keeps a table of up to 100 columns', () => {
+    expect(parseAnswer(table(maxTableColumns)).children).toMatchObject([{ type: 'table' }]);
+  });
+
+  it('shows a wider one as its rows, a line of cells each, its words and marks kept', () => {
+    const [header, row, ...rest] = parseAnswer(table(40_000)).children;
+    expect(rest).toEqual([]);
+    expect(header).toMatchObject({ type: 'paragraph', children: [{ type: 'text' }] });
+    expect(phrasesOfTree(parseAnswer(table(maxTableColumns + 1)))[0]).toBe(
+      Array.from({ length: maxTableColumns + 1 }, (_, column) => `欄${column + 1}`).join(' | '),
+    );
+    expect(row).toMatchObject({ type: 'paragraph' });
+    expect(
+      row?.type === 'paragraph' && row.children.filter((node) => node.type === 'strong'),
+    ).toHaveLength(40_000);
   });
 });

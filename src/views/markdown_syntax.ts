@@ -261,6 +261,26 @@ function finishList(list: List, loose: boolean): void {
   for (const item of list.children) item.spread = loose;
 }
 
+/**
+ * A table wider than this is shown as its rows, each a paragraph of its cells with " | " between:
+ * no phone shows so many columns, and laying them out as a table takes seconds.
+ */
+export const maxTableColumns = 100;
+
+function tableLines(table: Table): Paragraph[] {
+  return table.children.map((row) => {
+    const line: Paragraph = { type: 'paragraph', children: [] };
+    row.children.forEach((cell, column) => {
+      if (column > 0) appendText(line as Container, ' | ');
+      for (const node of cell.children) {
+        if (node.type === 'text') appendText(line as Container, node.value);
+        else line.children.push(node);
+      }
+    });
+    return line;
+  });
+}
+
 interface OpenList {
   readonly node: List;
   loose: boolean;
@@ -350,11 +370,18 @@ function treeOf(tokens: readonly Token[]): Root {
         if (table && table.children.length === 1) table.align?.push(alignOf(token));
         enter({ type: 'tableCell', children: [] });
         break;
+      case 'table_close':
+        leave();
+        if (table && table.children[0] && table.children[0].children.length > maxTableColumns) {
+          top().children.pop();
+          for (const line of tableLines(table)) top().children.push(line);
+        }
+        table = null;
+        break;
       case 'paragraph_close':
       case 'heading_close':
       case 'blockquote_close':
       case 'footnote_close':
-      case 'table_close':
       case 'tr_close':
       case 'th_close':
       case 'td_close':
