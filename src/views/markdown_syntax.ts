@@ -372,7 +372,7 @@ function treeOf(tokens: readonly Token[]): Root {
         break;
       case 'table_close':
         leave();
-        if (table && table.children[0] && table.children[0].children.length > maxTableColumns) {
+        if (table && (table.children[0]?.children.length ?? 0) > maxTableColumns) {
           top().children.pop();
           for (const line of tableLines(table)) top().children.push(line);
         }
