@@ -131,7 +131,8 @@ class Cutter {
       // The stretch up to the next cut is cut finer; what is left of it may join what follows.
       const stretch = this.ends(from, Math.min(end, cuts[next] ?? end), level + 1);
       const kept = stretch.slice(0, -1);
-      ends.push(...kept);
+      // One by one: a long text with nowhere to cut makes more of them than a call takes.
+      for (const cut of kept) ends.push(cut);
       from = kept.at(-1) ?? from;
       next = firstAfter(cuts, from);
     }
