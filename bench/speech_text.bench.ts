@@ -1,11 +1,11 @@
 // Preparing a long answer for reading aloud, as the read-aloud controller does before its first
 // utterance: the Markdown's shown phrases cut into pieces, each put into spoken Chinese and cleaned.
 import { spawnSync } from 'node:child_process';
-import { readingOfTree } from '../src/views/answer_utterances.ts';
-import { parseAnswer } from '../src/views/markdown_syntax.ts';
-import { speechPieces } from '../src/views/speech_pieces.ts';
-import { phrasesOfTree, withoutUnspeakable } from '../src/views/speech_text.ts';
-import { spokenChinese } from '../src/views/spoken_chinese.ts';
+import { parseAnswer } from '../src/answer/markdown_syntax.ts';
+import { readingOfTree } from '../src/speech/answer_utterances.ts';
+import { speechPieces } from '../src/speech/speech_pieces.ts';
+import { phrasesOfTree, withoutUnspeakable } from '../src/speech/speech_text.ts';
+import { spokenChinese } from '../src/speech/spoken_chinese.ts';
 import { markdownAnswer, plainAnswer } from './lib/answers.ts';
 import { type Figure, printFigures, saveResults } from './lib/report.ts';
 import { summarize, timeRuns } from './lib/stats.ts';

@@ -4,7 +4,7 @@ import { type AutoReadSetting, storedAutoReadSetting } from './platform/auto_rea
 import { type Clipboard, defaultClipboard } from './platform/clipboard.ts';
 import { defaultLauncher, type LinkLauncher } from './platform/launcher.ts';
 import { type ChatService, createChatService } from './services/chat_service.ts';
-import { TtsController } from './views/tts_controller.ts';
+import { TtsController } from './speech/tts_controller.ts';
 
 /** What the chat screen talks to; made once for the process, when the chat first opens. */
 export interface AppServices {

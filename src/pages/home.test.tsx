@@ -8,12 +8,12 @@ import { webAppInfo } from '../platform/app_info.ts';
 import type { FetchFunction } from '../platform/http.ts';
 import type { LinkLauncher } from '../platform/launcher.ts';
 import { createChatService } from '../services/chat_service.ts';
+import { TtsController } from '../speech/tts_controller.ts';
 import { autoReadDouble } from '../test_doubles/auto_read_double.ts';
 import { ClipboardDouble } from '../test_doubles/clipboard_double.ts';
 import { frameQueue } from '../test_doubles/frame_queue.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { viewRuntimeDouble } from '../test_doubles/view_runtime_double.ts';
-import { TtsController } from '../views/tts_controller.ts';
 import { HomePage } from './home.tsx';
 import { HomePageState, type Timers } from './home_state.ts';
 

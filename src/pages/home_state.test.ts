@@ -6,11 +6,11 @@ import type { Launcher } from '../platform/launcher.ts';
 import type { SessionStore } from '../platform/session_store.ts';
 import type { SpeechEngine } from '../platform/speech_engine.ts';
 import { type ChatService, createChatService } from '../services/chat_service.ts';
+import { TtsController } from '../speech/tts_controller.ts';
 import { autoReadDouble } from '../test_doubles/auto_read_double.ts';
 import { frameQueue } from '../test_doubles/frame_queue.ts';
 import { SessionStoreDouble } from '../test_doubles/session_store_double.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
-import { TtsController } from '../views/tts_controller.ts';
 import {
   _normalizeVersion,
   fallbackSuggestions,

@@ -23,9 +23,9 @@ import {
   chatReplyText,
   serviceBaseUrl,
 } from '../services/chat_service.ts';
-import { answerReading } from '../views/answer_background.ts';
-import { announcedText } from '../views/speech_text.ts';
-import type { TtsController } from '../views/tts_controller.ts';
+import { answerReading } from '../speech/answer_background.ts';
+import { announcedText } from '../speech/speech_text.ts';
+import type { TtsController } from '../speech/tts_controller.ts';
 import { ConversationKeeper } from './kept_conversation.ts';
 import { StreamedAnswer } from './streamed_answer.ts';
 

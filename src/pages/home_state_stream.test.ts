@@ -8,11 +8,11 @@ import type {
   ChatStreamOutcome,
   ServiceVersion,
 } from '../services/chat_service.ts';
+import { type GrowingReading, TtsController } from '../speech/tts_controller.ts';
 import { autoReadDouble } from '../test_doubles/auto_read_double.ts';
 import { frameQueue } from '../test_doubles/frame_queue.ts';
 import { SessionStoreDouble } from '../test_doubles/session_store_double.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
-import { type GrowingReading, TtsController } from '../views/tts_controller.ts';
 import { HomePageState, type MessageScroller } from './home_state.ts';
 import { growingKeptEveryMs, messageKey } from './kept_conversation.ts';
 

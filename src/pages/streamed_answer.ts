@@ -1,5 +1,5 @@
 import { type UrgentGroup, withoutLeadingNoticesSoFar } from '../models/urgent_questions.ts';
-import type { GrowingReading } from '../views/tts_controller.ts';
+import type { GrowingReading } from '../speech/tts_controller.ts';
 
 /**
  * One answer on its way by the stream: where it goes in the list, what of it has arrived, and

@@ -11,10 +11,10 @@ import type {
   TableRow,
 } from 'mdast';
 import { Fragment, type ReactNode } from 'react';
+import { nodeCount } from '../answer/answer_slices.ts';
+import type { NodeMark } from '../speech/phrase_marks.ts';
+import { inlineReadText, type PhraseNode } from '../speech/speech_text.ts';
 import { AnswerLink } from './answer_link.tsx';
-import { nodeCount } from './answer_slices.ts';
-import type { NodeMark } from './phrase_marks.ts';
-import { inlineReadText, type PhraseNode } from './speech_text.ts';
 
 /** Where a footnote stands: its number, and how many places refer to it. */
 interface Note {

@@ -1,26 +1,27 @@
 import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cutPoints } from '../answer/answer_tree.ts';
+import { parseAnswer } from '../answer/markdown_syntax.ts';
 import { type AppServices, AppServicesContext } from '../app_services.ts';
 import { ChatMessage } from '../models/chat_message.ts';
+import { readingOfPhrases } from '../speech/answer_utterances.ts';
+import { nodeMarkIn } from '../speech/phrase_marks.ts';
+import { answerPhrases } from '../speech/speech_text.ts';
+import { speakableText, TtsController } from '../speech/tts_controller.ts';
 import { answerBlocks } from './answer_elements.tsx';
 import { cutNotice } from './answer_fallback.tsx';
 import { AnswerMarkdown } from './answer_markdown.tsx';
-import { cutPoints } from './answer_tree.ts';
-import { readingOfPhrases } from './answer_utterances.ts';
 import { ChatBubble } from './chat_bubble.tsx';
-import { parseAnswer } from './markdown_syntax.ts';
-import { nodeMarkIn } from './phrase_marks.ts';
-import { answerPhrases } from './speech_text.ts';
-import { speakableText, TtsController } from './tts_controller.ts';
 
-vi.mock('./markdown_syntax.ts', async (original) => {
-  const actual = await original<typeof import('./markdown_syntax.ts')>();
+vi.mock('../answer/markdown_syntax.ts', async (original) => {
+  const actual = await original<typeof import('../answer/markdown_syntax.ts')>();
   return { ...actual, parseAnswer: vi.fn(actual.parseAnswer) };
 });
 
-const { parseAnswer: actualParseAnswer } =
-  await vi.importActual<typeof import('./markdown_syntax.ts')>('./markdown_syntax.ts');
+const { parseAnswer: actualParseAnswer } = await vi.importActual<
+  typeof import('../answer/markdown_syntax.ts')
+>('../answer/markdown_syntax.ts');
 
 function ChatMessageMarker() {
   return <p data-beside>旁邊的內容</p>;

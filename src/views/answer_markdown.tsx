@@ -1,7 +1,5 @@
 import { memo, useEffect, useReducer, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { browserViewRuntime } from '../platform/runtime.ts';
-import { treeInBackground } from './answer_background.ts';
 import {
   AnswerDrawing,
   carriesOn,
@@ -9,12 +7,19 @@ import {
   type DrawStep,
   estimatedHeight,
   type StepBoxes,
-} from './answer_drawing.ts';
+} from '../answer/answer_drawing.ts';
+import { type AnswerGrowth, finishGrowth, grownParts, growthOf } from '../answer/answer_growth.ts';
+import { type AnswerParts, answerParts } from '../answer/answer_tree.ts';
+import { browserViewRuntime } from '../platform/runtime.ts';
+import { treeInBackground } from '../speech/answer_background.ts';
+import {
+  type MarkedWords,
+  type NodeMark,
+  nodeMarkIn,
+  phraseCount,
+} from '../speech/phrase_marks.ts';
 import { answerBlocks } from './answer_elements.tsx';
 import { AnswerBoundary } from './answer_fallback.tsx';
-import { type AnswerGrowth, finishGrowth, grownParts, growthOf } from './answer_growth.ts';
-import { type AnswerParts, answerParts } from './answer_tree.ts';
-import { type MarkedWords, type NodeMark, nodeMarkIn, phraseCount } from './phrase_marks.ts';
 import './chat_bubble.css';
 
 const drawings = new WeakMap<AnswerParts, AnswerDrawing>();

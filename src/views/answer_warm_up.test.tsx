@@ -1,9 +1,9 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { type AppServices, AppServicesContext } from '../app_services.ts';
+import { TtsController } from '../speech/tts_controller.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { AnswerWarmUp } from './answer_warm_up.tsx';
-import { TtsController } from './tts_controller.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

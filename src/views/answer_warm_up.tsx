@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
+import { parseAnswer } from '../answer/markdown_syntax.ts';
 import { ChatMessage } from '../models/chat_message.ts';
 import { afterFrame, whenIdle } from '../platform/runtime.ts';
+import { speechText } from '../speech/speech_text.ts';
 import { ChatBubble } from './chat_bubble.tsx';
-import { parseAnswer } from './markdown_syntax.ts';
-import { speechText } from './speech_text.ts';
 
 // An answer of the usual kind, so every part of the answer path has run once.
 const sampleAnswer = [

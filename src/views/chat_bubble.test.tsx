@@ -10,11 +10,11 @@ import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppServices, AppServicesContext } from '../app_services.ts';
 import { ChatMessage } from '../models/chat_message.ts';
+import { TtsController } from '../speech/tts_controller.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { _formatZhTime, ChatBubble } from './chat_bubble.tsx';
 import { RetryContext } from './failure_answer.tsx';
 import { StopAnswerContext } from './stop_answer_button.tsx';
-import { TtsController } from './tts_controller.ts';
 
 let engine: SpeechEngineDouble;
 let frameCallbacks: Array<() => void>;

@@ -13,12 +13,12 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
+import { answerCopyText } from '../answer/answer_copy_text.ts';
 import { useAppServices } from '../app_services.ts';
 import type { ChatMessage } from '../models/chat_message.ts';
-import { answerCopyText } from './answer_copy_text.ts';
+import type { Utterance } from '../speech/answer_utterances.ts';
 import { AnswerCutLine } from './answer_cut_line.tsx';
 import { AnswerMarkdown } from './answer_markdown.tsx';
-import type { Utterance } from './answer_utterances.ts';
 import { CopyButton } from './copy_button.tsx';
 import { FailureAnswer } from './failure_answer.tsx';
 import { StopAnswerButton } from './stop_answer_button.tsx';

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppServices, AppServicesContext } from '../app_services.ts';
 import { ChatMessage } from '../models/chat_message.ts';
+import { TtsController } from '../speech/tts_controller.ts';
 import { ClipboardDouble } from '../test_doubles/clipboard_double.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { ChatBubble } from './chat_bubble.tsx';
 import { copyOutcomeShownMs } from './copy_button.tsx';
-import { TtsController } from './tts_controller.ts';
 
 let clipboard: ClipboardDouble;
 

@@ -1,8 +1,8 @@
 import type { Nodes } from 'mdast';
+import { cutPoints } from '../answer/answer_tree.ts';
+import { parseAnswer } from '../answer/markdown_syntax.ts';
 import { answerReading } from './answer_background.ts';
-import { cutPoints } from './answer_tree.ts';
 import { phraseUtterances, readingFrom, type Utterance } from './answer_utterances.ts';
-import { parseAnswer } from './markdown_syntax.ts';
 import { endsBefore, type GrowingPhrase, settledEnd, unsettledFrom } from './speech_cuts.ts';
 import { bodyPhrases } from './speech_text.ts';
 import { spokenChinese } from './spoken_chinese.ts';

@@ -1,7 +1,7 @@
 import type { Root } from 'mdast';
-import { treeInBackground } from './answer_background.ts';
+import { treeInBackground } from '../speech/answer_background.ts';
+import { answerBlocks } from '../views/answer_elements.tsx';
 import type { DrawnSteps, DrawStep } from './answer_drawing.ts';
-import { answerBlocks } from './answer_elements.tsx';
 import {
   type AnswerParts,
   answerParts,

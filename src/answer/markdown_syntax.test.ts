@@ -1,7 +1,7 @@
 import type { Nodes } from 'mdast';
 import { describe, expect, it } from 'vitest';
+import { phrasesOfTree } from '../speech/speech_text.ts';
 import { maxNestingDepth, maxTableColumns, parseAnswer } from './markdown_syntax.ts';
-import { phrasesOfTree } from './speech_text.ts';
 
 const containers = new Set(['blockquote', 'list', 'footnoteDefinition']);
 const inline = new Set(['emphasis', 'strong', 'delete', 'link']);

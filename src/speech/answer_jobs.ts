@@ -1,7 +1,7 @@
 import type { RootContent } from 'mdast';
-import { blockGroups, boundedBlocks } from './answer_slices.ts';
+import { blockGroups, boundedBlocks } from '../answer/answer_slices.ts';
+import { parseAnswer, parseUnfinishedAnswer } from '../answer/markdown_syntax.ts';
 import { type AnswerReading, readingOfTree } from './answer_utterances.ts';
-import { parseAnswer, parseUnfinishedAnswer } from './markdown_syntax.ts';
 
 /**
  * Work on an answer's Markdown too long for the main thread: its tree (of an answer still being

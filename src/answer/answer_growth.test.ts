@@ -1,10 +1,10 @@
 import type { Root } from 'mdast';
 import { describe, expect, it } from 'vitest';
-import { answerBlocks } from './answer_elements.tsx';
+import { phrasesOfTree } from '../speech/speech_text.ts';
+import { answerBlocks } from '../views/answer_elements.tsx';
 import { AnswerGrowth, type GrowthParsers } from './answer_growth.ts';
 import { cutPoints, heavyPartLength } from './answer_tree.ts';
 import { parseAnswer, parseUnfinishedAnswer } from './markdown_syntax.ts';
-import { phrasesOfTree } from './speech_text.ts';
 
 /** Parsers that note what they are given; what goes elsewhere waits until it is let go. */
 function notingParsers() {

@@ -1,8 +1,8 @@
 import type { List, Root } from 'mdast';
 import { describe, expect, it } from 'vitest';
+import { phrasesOfTree } from '../speech/speech_text.ts';
 import { blockGroups, boundedBlocks, nodeCount } from './answer_slices.ts';
 import { parseAnswer } from './markdown_syntax.ts';
-import { phrasesOfTree } from './speech_text.ts';
 
 const items = (count: number, marker = '-') =>
   Array.from({ length: count }, (_, index) => `${marker} 第 ${index + 1} 項`).join('\n');

@@ -10,8 +10,8 @@ import type {
   RootContent,
   TableCell,
 } from 'mdast';
-import { answerTree } from './answer_tree.ts';
-import { phrasingText } from './phrasing_text.ts';
+import { answerTree } from '../answer/answer_tree.ts';
+import { phrasingText } from '../answer/phrasing_text.ts';
 import { spokenChinese } from './spoken_chinese.ts';
 
 /** A node whose text makes a phrase. */

@@ -1,6 +1,6 @@
 import type { Root, RootContent } from 'mdast';
+import { type AnswerParts, answerParts } from '../answer/answer_tree.ts';
 import { type AnswerJob, type AnswerJobReply, runAnswerJob } from './answer_jobs.ts';
-import { type AnswerParts, answerParts } from './answer_tree.ts';
 import { type AnswerReading, readingOfPhrases } from './answer_utterances.ts';
 import { answerPhrases } from './speech_text.ts';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { blockNodeBudget, boundedBlocks, nodeCount } from '../answer/answer_slices.ts';
+import { parseAnswer, parseUnfinishedAnswer } from '../answer/markdown_syntax.ts';
 import { type AnswerJobReply, runAnswerJob } from './answer_jobs.ts';
-import { blockNodeBudget, boundedBlocks, nodeCount } from './answer_slices.ts';
 import { readingOfPhrases } from './answer_utterances.ts';
-import { parseAnswer, parseUnfinishedAnswer } from './markdown_syntax.ts';
 import { answerPhrases, speechText } from './speech_text.ts';
 
 const longList = Array.from(

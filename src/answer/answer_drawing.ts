@@ -1,5 +1,5 @@
 import type { Root } from 'mdast';
-import { answerBlocks } from './answer_elements.tsx';
+import { answerBlocks } from '../views/answer_elements.tsx';
 import { blockNodeBudget, textSize } from './answer_slices.ts';
 import type { AnswerParts } from './answer_tree.ts';
 
