@@ -84,6 +84,30 @@ describe('checkBoundaries', () => {
         'src/views/speech_engine_double.ts:1 test-only',
       ],
     ],
+    [
+      'imports against the direction, type-only ones and the set-up included, and a folder off the table',
+      {
+        'src/answer/parse.ts': `import { say } from '../speech/say.ts';\nimport type { V } from '../views/v.tsx';`,
+        'src/speech/say.ts': `export const say = 1;\nexport const later = () => import('../pages/p.ts');`,
+        'src/views/v.tsx': `import type { S } from '../app_services.ts';\nimport { r } from '../router/r.ts';\nexport type V = S;`,
+        'src/services/s.ts': `import { V } from '../views/v.tsx';`,
+        'src/pages/p.ts': `import { main } from '../main.tsx';`,
+        'src/extras/e.ts': `export const e = 1;`,
+        'src/app_services.ts': 'export type S = 1;',
+        'src/router/r.ts': 'export const r = 1;',
+        'src/main.tsx': 'export const main = 1;',
+      },
+      [
+        'src/answer/parse.ts:1 import-direction',
+        'src/answer/parse.ts:2 import-direction',
+        'src/speech/say.ts:2 import-direction',
+        'src/views/v.tsx:1 import-direction',
+        'src/views/v.tsx:2 import-direction',
+        'src/services/s.ts:1 import-direction',
+        'src/pages/p.ts:1 import-direction',
+        'src/extras/e.ts:1 import-direction',
+      ],
+    ],
   ])('catches %s', (_case, tree, expected) => {
     expect(check(tree)).toEqual(expected);
   });
@@ -128,6 +152,22 @@ describe('checkBoundaries', () => {
         'src/test_doubles/speech_engine_double.ts': `import { Capacitor } from '@capacitor/core';\nexport const d = () => fetch('/x');`,
         'src/views/v.test.ts': `import { d } from '../test_doubles/speech_engine_double.ts';\nimport '../test_setup.ts';`,
         'src/test_setup.ts': `globalThis.speechSynthesis = undefined as never;`,
+      },
+    ],
+    [
+      'imports along the direction, and the set-up importing any folder',
+      {
+        'src/answer/parse.ts': `import { o } from '../models/o.ts';\nimport { f } from '../platform/f.ts';`,
+        'src/speech/say.ts': `import '../answer/parse.ts';`,
+        'src/views/v.tsx': `import '../answer/parse.ts';\nimport '../speech/say.ts';`,
+        'src/pages/p.ts': `import '../views/v.tsx';\nimport '../services/s.ts';\nimport '../layouy/l.tsx';`,
+        'src/services/s.ts': `import '../platform/f.ts';`,
+        'src/layouy/l.tsx': `import '../views/v.tsx';`,
+        'src/router/r.ts': `import '../pages/p.ts';`,
+        'src/main.tsx': `import './router/r.ts';\nimport './app_services.ts';`,
+        'src/app_services.ts': `import './speech/say.ts';\nimport './services/s.ts';`,
+        'src/models/o.ts': 'export const o = 1;',
+        'src/platform/f.ts': 'export const f = 1;',
       },
     ],
   ])('passes %s', (_case, tree) => {

@@ -4,7 +4,8 @@ import { posix } from 'node:path';
 import { findCycles, type ImportEdge } from './import_cycles.ts';
 import { type ModuleScan, scanModule } from './source_scan.ts';
 
-export type BoundaryRule = 'platform-only' | 'models-only' | 'import-cycle' | 'test-only';
+export type BoundaryRule =
+  'platform-only' | 'models-only' | 'import-direction' | 'import-cycle' | 'test-only';
 
 export interface Violation {
   readonly file: string;
@@ -29,6 +30,29 @@ const platformGlobals = new Set([
   'sessionStorage',
 ]);
 const capacitorPackage = /^@capacitor(-community)?\//;
+
+/**
+ * Which folders of src/ a folder's modules may import, besides their own. The app's set-up (the
+ * modules at the top of src/ and src/router/) may import anything and nothing imports it; models
+ * keep their own, stricter rule.
+ */
+export const importDirections: Readonly<Record<string, readonly string[]>> = {
+  platform: ['models'],
+  services: ['models', 'platform'],
+  answer: ['models', 'platform'],
+  speech: ['answer', 'models', 'platform'],
+  views: ['answer', 'speech', 'models', 'platform'],
+  layouy: ['views', 'models', 'platform'],
+  pages: ['views', 'layouy', 'answer', 'speech', 'services', 'models', 'platform'],
+};
+const setUpFolders = new Set(['router']);
+
+/** The folder of src/ that `file` belongs to; 'set-up' for the app's set-up. */
+function layerOf(file: string): string {
+  const [, folder, rest] = file.split('/');
+  if (rest === undefined || (folder !== undefined && setUpFolders.has(folder))) return 'set-up';
+  return folder ?? 'set-up';
+}
 
 const isModule = (file: string) => /\.tsx?$/.test(file);
 const isTestOnly = (file: string) =>
@@ -84,6 +108,41 @@ function modelViolations(
       rule: 'models-only',
       message: `imports ${specifier}; models import only other models`,
     }));
+}
+
+function directionViolations(
+  file: string,
+  scan: ModuleScan,
+  files: ReadonlyMap<string, string>,
+): Violation[] {
+  const from = layerOf(file);
+  if (from === 'set-up' || from === 'models') return [];
+  const allowed = importDirections[from];
+  if (!allowed) {
+    return [
+      {
+        file,
+        line: 1,
+        rule: 'import-direction',
+        message: `src/${from}/ is not in the import-direction table`,
+      },
+    ];
+  }
+  return scan.imports.flatMap(({ specifier, line }) => {
+    const target = resolveSpecifier(file, specifier, files);
+    if (!target || !isProductionModule(target)) return [];
+    const to = layerOf(target);
+    if (to === from || allowed.includes(to)) return [];
+    const where = to === 'set-up' ? 'the app’s set-up' : `src/${to}/`;
+    return [
+      {
+        file,
+        line,
+        rule: 'import-direction' as const,
+        message: `imports ${specifier}; src/${from}/ may not import ${where}`,
+      },
+    ];
+  });
 }
 
 function testOnlyImportViolations(
@@ -142,6 +201,7 @@ export function checkBoundaries(files: ReadonlyMap<string, string>): Violation[]
     violations.push(
       ...platformViolations(file, scan),
       ...modelViolations(file, scan, files),
+      ...directionViolations(file, scan, files),
       ...testOnlyImportViolations(file, scan, files),
     );
     edges.set(

@@ -1,11 +1,12 @@
 import type { Root } from 'mdast';
-import { answerBlocks } from '../views/answer_elements.tsx';
 import { blockNodeBudget, textSize } from './answer_slices.ts';
 import type { AnswerParts } from './answer_tree.ts';
+import { blockWeight, type TopBlocks, topBlocks } from './top_blocks.ts';
 
 /** Blocks `from` to `to` (not included) of one part's tree: what one frame adds to an answer. */
 export interface DrawStep {
   readonly tree: Root;
+  readonly blocks: TopBlocks;
   readonly from: number;
   readonly to: number;
 }
@@ -58,8 +59,7 @@ export class AnswerDrawing {
           },
         );
       } else {
-        const tree = this._parts.tree(part);
-        this._steps.push({ tree, from: 0, to: answerBlocks(tree).count });
+        this._steps.push(wholeStep(this._parts.tree(part)));
         this._partsTaken += 1;
       }
     }
@@ -102,20 +102,26 @@ export class AnswerDrawing {
   }
 
   private _addSteps(tree: Root): void {
-    const blocks = answerBlocks(tree);
+    const blocks = topBlocks(tree);
     let from = 0;
     let weight = 0;
     for (let index = 0; index < blocks.count; index += 1) {
-      const next = blocks.weight(index);
+      const next = blockWeight(blocks, index);
       if (index > from && weight + next > blockNodeBudget) {
-        this._steps.push({ tree, from, to: index });
+        this._steps.push({ tree, blocks, from, to: index });
         from = index;
         weight = 0;
       }
       weight += next;
     }
-    this._steps.push({ tree, from, to: blocks.count });
+    this._steps.push({ tree, blocks, from, to: blocks.count });
   }
+}
+
+/** All of `tree` in one step. */
+export function wholeStep(tree: Root): DrawStep {
+  const blocks = topBlocks(tree);
+  return { tree, blocks, from: 0, to: blocks.count };
 }
 
 // A line of an answer on a phone: 16 px type at 1.5 line height, about 18 ideographs wide.
@@ -124,10 +130,9 @@ const charactersPerLine = 18;
 
 /** About how tall `step` is drawn, for holding its place until it is laid out. */
 export function estimatedHeight(step: DrawStep): number {
-  const blocks = answerBlocks(step.tree);
   let lines = 0;
   for (let index = step.from; index < step.to; index += 1) {
-    const node = blocks.node(index);
+    const node = step.blocks.flow[index];
     if (!node) continue;
     const size = textSize(node);
     lines += Math.max(size.blocks, Math.ceil(size.characters / charactersPerLine));
@@ -137,5 +142,5 @@ export function estimatedHeight(step: DrawStep): number {
 
 /** Whether `step` carries on a block split across steps. */
 export function carriesOn(step: DrawStep): boolean {
-  return answerBlocks(step.tree).node(step.from)?.data?.continued === true;
+  return step.blocks.flow[step.from]?.data?.continued === true;
 }

@@ -1,7 +1,5 @@
 import type { Root } from 'mdast';
-import { treeInBackground } from '../speech/answer_background.ts';
-import { answerBlocks } from '../views/answer_elements.tsx';
-import type { DrawnSteps, DrawStep } from './answer_drawing.ts';
+import { type DrawnSteps, type DrawStep, wholeStep } from './answer_drawing.ts';
 import {
   type AnswerParts,
   answerParts,
@@ -11,7 +9,7 @@ import {
   type ParsedPart,
 } from './answer_tree.ts';
 import { BlockCuts } from './block_cuts.ts';
-import { openCodeBlock, parseAnswer, parseUnfinishedAnswer } from './markdown_syntax.ts';
+import { openCodeBlock } from './markdown_syntax.ts';
 
 /** How an answer being written is parsed. */
 export interface GrowthParsers {
@@ -22,12 +20,6 @@ export interface GrowthParsers {
   /** Either, off the main thread. */
   readonly inBackground: (markdown: string, unfinished: boolean) => Promise<Root>;
 }
-
-const parsers: GrowthParsers = {
-  finished: parseAnswer,
-  unfinished: parseUnfinishedAnswer,
-  inBackground: treeInBackground,
-};
 
 // A long end parsed elsewhere is parsed again once it has grown by this much of its length, so
 // that taking in and drawing what comes back costs little more than the answer's length in all.
@@ -60,10 +52,6 @@ interface ShownEnd {
 
 const nothing: Root = { type: 'root', children: [] };
 
-function stepOf(tree: Root): DrawStep {
-  return { tree, from: 0, to: answerBlocks(tree).count };
-}
-
 function joined(trees: readonly Root[]): Root {
   return { type: 'root', children: trees.flatMap((tree) => tree.children) };
 }
@@ -92,7 +80,7 @@ export class AnswerGrowth {
   private _finished: AnswerParts | null = null;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(growthParsers: GrowthParsers = parsers) {
+  constructor(growthParsers: GrowthParsers) {
     this._parsers = growthParsers;
   }
 
@@ -191,7 +179,9 @@ export class AnswerGrowth {
 
   private _finishedStep(partIndex: number): DrawStep {
     const part = this._parts[partIndex] as Part;
-    part.step ??= stepOf(joined(this._piecesOf(partIndex).map((piece) => piece.tree ?? nothing)));
+    part.step ??= wholeStep(
+      joined(this._piecesOf(partIndex).map((piece) => piece.tree ?? nothing)),
+    );
     return part.step;
   }
 
@@ -242,7 +232,7 @@ export class AnswerGrowth {
     const shown = this._shownEnd();
     // Until the whole of an answer that cannot be cut is back, its pieces are shown as they were.
     if (!this._cuts.cuttable && shown.from === 0) {
-      return { steps: [stepOf(shown.tree)], boxes: 'none' };
+      return { steps: [wholeStep(shown.tree)], boxes: 'none' };
     }
     const steps: DrawStep[] = [];
     for (const [index, part] of this._parts.entries()) {
@@ -251,7 +241,7 @@ export class AnswerGrowth {
         continue;
       }
       const pieces = this._piecesOf(index).filter((piece) => piece.end <= shown.from);
-      const step = stepOf(joined([...pieces.map((piece) => piece.tree ?? nothing), shown.tree]));
+      const step = wholeStep(joined([...pieces.map((piece) => piece.tree ?? nothing), shown.tree]));
       // Nothing to show yet after a cut: no box of its own until there is.
       if (step.to > 0 || steps.length === 0) steps.push(step);
       break;
@@ -298,41 +288,4 @@ export class AnswerGrowth {
     this._failure = { error };
     this._changed();
   }
-}
-
-const recentGrowths: AnswerGrowth[] = [];
-// Answers written at once: one, and any whose row was drawn again while it was written.
-const keptGrowths = 4;
-
-/**
- * The growth of an answer whose text so far is `markdown`, grown to it: the one that drew its
- * start, while it is kept (so a row drawn anew while its answer is written parses nothing again).
- */
-export function growthOf(markdown: string): AnswerGrowth {
-  let growth: AnswerGrowth | undefined;
-  for (const candidate of recentGrowths) {
-    if (candidate.reaches(markdown) && candidate.text.length >= (growth?.text.length ?? 0)) {
-      growth = candidate;
-    }
-  }
-  if (!growth) {
-    growth = new AnswerGrowth();
-    recentGrowths.push(growth);
-    if (recentGrowths.length > keptGrowths) recentGrowths.shift();
-  }
-  growth.grow(markdown);
-  return growth;
-}
-
-/** `growth.finish(markdown)`; the growth is no longer handed out. */
-export function finishGrowth(growth: AnswerGrowth, markdown: string): AnswerParts {
-  const index = recentGrowths.indexOf(growth);
-  if (index >= 0) recentGrowths.splice(index, 1);
-  return growth.finish(markdown);
-}
-
-/** The parts of `markdown` if it is all of an answer whose growth is kept, finished now. */
-export function grownParts(markdown: string): AnswerParts | null {
-  const growth = recentGrowths.find((candidate) => candidate.text === markdown);
-  return growth ? finishGrowth(growth, markdown) : null;
 }

@@ -9,19 +9,20 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useLocation } from 'react-router';
-import { useAppServices } from '../app_services.ts';
 import { AppLayout } from '../layouy/app_layout.tsx';
 import { listenForEscape } from '../platform/escape_key.ts';
 import { browserViewRuntime, type ViewRuntime } from '../platform/runtime.ts';
 import { AnswerWarmUp } from '../views/answer_warm_up.tsx';
 import { RetryContext } from '../views/failure_answer.tsx';
 import { StopAnswerContext } from '../views/stop_answer_button.tsx';
+import { ViewServicesContext } from '../views/view_services.ts';
 import { AnswerAnnouncer } from './answer_announcer.tsx';
 import { HealthReminder } from './health_reminder.tsx';
 import { type HomePageSnapshot, HomePageState, type MessageScroller } from './home_state.ts';
 import { InputBar } from './input_bar.tsx';
 import { MessageList } from './message_list.tsx';
 import { MessageListWarmUp } from './message_list_warm_up.tsx';
+import { useAppServices } from './screen_services.ts';
 import { UpdatePromptDialog } from './update_prompt.tsx';
 import { WelcomePanel } from './welcome_panel.tsx';
 
@@ -62,14 +63,16 @@ export function HomePage({
   }, [state, onEscape]);
 
   return (
-    <AppLayout
-      title="晴禾健康通"
-      runtime={runtime}
-      autoRead={services.autoRead}
-      onHome={() => state?.forgetConversation()}
-      asksBeforeHome={() => state?.holdsQuestion() ?? false}
-      body={state && <ChatScreen state={state} runtime={runtime} />}
-    />
+    <ViewServicesContext value={services}>
+      <AppLayout
+        title="晴禾健康通"
+        runtime={runtime}
+        autoRead={services.autoRead}
+        onHome={() => state?.forgetConversation()}
+        asksBeforeHome={() => state?.holdsQuestion() ?? false}
+        body={state && <ChatScreen state={state} runtime={runtime} />}
+      />
+    </ViewServicesContext>
   );
 }
 

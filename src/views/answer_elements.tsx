@@ -11,7 +11,7 @@ import type {
   TableRow,
 } from 'mdast';
 import { Fragment, type ReactNode } from 'react';
-import { nodeCount } from '../answer/answer_slices.ts';
+import { blockWeight, topBlocks } from '../answer/top_blocks.ts';
 import type { NodeMark } from '../speech/phrase_marks.ts';
 import { inlineReadText, type PhraseNode } from '../speech/speech_text.ts';
 import { AnswerLink } from './answer_link.tsx';
@@ -443,12 +443,8 @@ export interface AnswerBlocks {
 }
 
 function blocksOf(tree: Root): AnswerBlocks {
-  const flow = tree.children.filter(
-    (node) => node.type !== 'footnoteDefinition' && node.type !== 'definition',
-  );
-  const definitions = tree.children.filter(
-    (node): node is FootnoteDefinition => node.type === 'footnoteDefinition',
-  );
+  const blocks = topBlocks(tree);
+  const { flow, notes: definitions } = blocks;
   const context: Context = { notes: notesOf(definitions, tree) };
   const beside = new WeakMap<Nodes, ReactNode>();
   const drawn: ReactNode[] = [];
@@ -459,12 +455,9 @@ function blocksOf(tree: Root): AnswerBlocks {
     </section>
   );
   return {
-    count: flow.length + (definitions.length > 0 ? 1 : 0),
+    count: blocks.count,
     node: (index) => flow[index],
-    weight: (index) => {
-      const node = flow[index];
-      return node ? nodeCount(node) : definitions.reduce((sum, note) => sum + nodeCount(note), 0);
-    },
+    weight: (index) => blockWeight(blocks, index),
     draw: (index) => {
       if (!(index in drawn)) {
         const node = flow[index];

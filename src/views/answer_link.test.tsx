@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { type AppServices, AppServicesContext } from '../app_services.ts';
 import { openableLinkUrl } from './answer_link.tsx';
 import { AnswerMarkdown } from './answer_markdown.tsx';
+import { type ViewServices, ViewServicesContext } from './view_services.ts';
 
 describe('openableLinkUrl', () => {
   it.each([
@@ -43,11 +43,11 @@ describe('openableLinkUrl', () => {
 describe('a link in an answer', () => {
   function renderAnswer(markdown: string) {
     const openLink = vi.fn(async () => {});
-    const services = { launcher: { openLink } } as unknown as AppServices;
+    const services = { launcher: { openLink } } as unknown as ViewServices;
     const view = render(
-      <AppServicesContext value={services}>
+      <ViewServicesContext value={services}>
         <AnswerMarkdown text={markdown} />
-      </AppServicesContext>,
+      </ViewServicesContext>,
     );
     return { ...view, openLink };
   }

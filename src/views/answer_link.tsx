@@ -1,5 +1,5 @@
 import { type MouseEvent, type ReactNode, useContext } from 'react';
-import { AppServicesContext } from '../app_services.ts';
+import { ViewServicesContext } from './view_services.ts';
 
 const webScheme = /^https?:\/\//i;
 // The URL parser drops tabs and line breaks and trims spaces and control characters, and format
@@ -29,7 +29,7 @@ const middleButton = 1;
 
 /** An answer's link: an http or https one opens outside the app; any other only looks like one. */
 export function AnswerLink({ url, children }: { url: string; children: ReactNode }) {
-  const launcher = useContext(AppServicesContext)?.launcher;
+  const launcher = useContext(ViewServicesContext)?.launcher;
   const href = openableLinkUrl(url);
   if (href === null) return <span className="answer-link">{children}</span>;
 

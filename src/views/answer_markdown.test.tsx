@@ -3,7 +3,6 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cutPoints } from '../answer/answer_tree.ts';
 import { parseAnswer } from '../answer/markdown_syntax.ts';
-import { type AppServices, AppServicesContext } from '../app_services.ts';
 import { ChatMessage } from '../models/chat_message.ts';
 import { readingOfPhrases } from '../speech/answer_utterances.ts';
 import { nodeMarkIn } from '../speech/phrase_marks.ts';
@@ -13,6 +12,7 @@ import { answerBlocks } from './answer_elements.tsx';
 import { cutNotice } from './answer_fallback.tsx';
 import { AnswerMarkdown } from './answer_markdown.tsx';
 import { ChatBubble } from './chat_bubble.tsx';
+import { type ViewServices, ViewServicesContext } from './view_services.ts';
 
 vi.mock('../answer/markdown_syntax.ts', async (original) => {
   const actual = await original<typeof import('../answer/markdown_syntax.ts')>();
@@ -254,11 +254,11 @@ describe('AnswerMarkdown with a long part', () => {
 
 it('parses an answer once however often it is drawn, read aloud or announced', () => {
   const text = '**只解析一次**的回答：\n\n- 多喝水\n- 少吃鹽';
-  const services = { tts: new TtsController() } as AppServices;
+  const services = { tts: new TtsController() } as ViewServices;
   const bubble = () => (
-    <AppServicesContext value={services}>
+    <ViewServicesContext value={services}>
       <ChatBubble message={new ChatMessage(text, false)} />
-    </AppServicesContext>
+    </ViewServicesContext>
   );
   render(bubble()).unmount();
   render(bubble());

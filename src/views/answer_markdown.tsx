@@ -8,7 +8,7 @@ import {
   estimatedHeight,
   type StepBoxes,
 } from '../answer/answer_drawing.ts';
-import { type AnswerGrowth, finishGrowth, grownParts, growthOf } from '../answer/answer_growth.ts';
+import type { AnswerGrowth } from '../answer/answer_growth.ts';
 import { type AnswerParts, answerParts } from '../answer/answer_tree.ts';
 import { browserViewRuntime } from '../platform/runtime.ts';
 import { treeInBackground } from '../speech/answer_background.ts';
@@ -20,6 +20,7 @@ import {
 } from '../speech/phrase_marks.ts';
 import { answerBlocks } from './answer_elements.tsx';
 import { AnswerBoundary } from './answer_fallback.tsx';
+import { finishGrowth, grownParts, growthOf } from './answer_growths.ts';
 import './chat_bubble.css';
 
 const drawings = new WeakMap<AnswerParts, AnswerDrawing>();

@@ -1,9 +1,9 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { type AppServices, AppServicesContext } from '../app_services.ts';
 import { TtsController } from '../speech/tts_controller.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { AnswerWarmUp } from './answer_warm_up.tsx';
+import { type ViewServices, ViewServicesContext } from './view_services.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -15,11 +15,11 @@ afterEach(() => {
 
 it('draws a sample answer out of sight once per run, for a frame, and never reads it', async () => {
   const engine = new SpeechEngineDouble();
-  const services = { tts: new TtsController({ speechEngine: () => engine }) } as AppServices;
+  const services = { tts: new TtsController({ speechEngine: () => engine }) } as ViewServices;
   const screen = () => (
-    <AppServicesContext value={services}>
+    <ViewServicesContext value={services}>
       <AnswerWarmUp />
-    </AppServicesContext>
+    </ViewServicesContext>
   );
   const { container, unmount } = render(screen());
   expect(container.innerHTML).toBe('');

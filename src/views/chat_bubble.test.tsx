@@ -8,13 +8,13 @@ import {
 import userEvent from '@testing-library/user-event';
 import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AppServices, AppServicesContext } from '../app_services.ts';
 import { ChatMessage } from '../models/chat_message.ts';
 import { TtsController } from '../speech/tts_controller.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { _formatZhTime, ChatBubble } from './chat_bubble.tsx';
 import { RetryContext } from './failure_answer.tsx';
 import { StopAnswerContext } from './stop_answer_button.tsx';
+import { type ViewServices, ViewServicesContext } from './view_services.ts';
 
 let engine: SpeechEngineDouble;
 let frameCallbacks: Array<() => void>;
@@ -22,9 +22,9 @@ let tts: TtsController;
 
 /** Draws `ui` with the app's services around it, as the chat screen does. */
 function render(ui: ReactElement, options?: RenderOptions) {
-  const services = { tts } as AppServices;
+  const services = { tts } as ViewServices;
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <AppServicesContext value={services}>{children}</AppServicesContext>
+    <ViewServicesContext value={services}>{children}</ViewServicesContext>
   );
   return renderBare(ui, { ...options, wrapper });
 }

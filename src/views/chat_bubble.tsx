@@ -14,7 +14,6 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { answerCopyText } from '../answer/answer_copy_text.ts';
-import { useAppServices } from '../app_services.ts';
 import type { ChatMessage } from '../models/chat_message.ts';
 import type { Utterance } from '../speech/answer_utterances.ts';
 import { AnswerCutLine } from './answer_cut_line.tsx';
@@ -23,6 +22,7 @@ import { CopyButton } from './copy_button.tsx';
 import { FailureAnswer } from './failure_answer.tsx';
 import { StopAnswerButton } from './stop_answer_button.tsx';
 import { useObservable } from './use_observable.ts';
+import { useViewServices } from './view_services.ts';
 import './chat_bubble.css';
 import './answer_actions.css';
 
@@ -44,12 +44,12 @@ export function _formatZhTime(time: Date): string {
 }
 
 function useIsSpeaking(): boolean {
-  return useObservable(useAppServices().tts.currentText) !== null;
+  return useObservable(useViewServices().tts.currentText) !== null;
 }
 
 /** The words of answer `answerId` being read now, if any; other answers' readings pass it by. */
 function useMarkedWords(answerId: number): Utterance | null {
-  const { readingMark } = useAppServices().tts;
+  const { readingMark } = useViewServices().tts;
   const words = useCallback(() => {
     const mark = readingMark.value;
     return mark?.answerId === answerId ? mark.utterance : null;
@@ -73,7 +73,7 @@ function ReadAloudIconButton({
   className,
   ...tooltipProps
 }: { text: string; answerId: number } & IconButtonProps) {
-  const { tts } = useAppServices();
+  const { tts } = useViewServices();
   const speaking = useIsSpeaking();
   const Icon = speaking ? StopCircleOutlinedIcon : VolumeUpIcon;
   return (

@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AppServices, AppServicesContext } from '../app_services.ts';
 import { ChatMessage } from '../models/chat_message.ts';
 import { TtsController } from '../speech/tts_controller.ts';
 import { ClipboardDouble } from '../test_doubles/clipboard_double.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { ChatBubble } from './chat_bubble.tsx';
 import { copyOutcomeShownMs } from './copy_button.tsx';
+import { type ViewServices, ViewServicesContext } from './view_services.ts';
 
 let clipboard: ClipboardDouble;
 
 function renderBubble(message: ChatMessage) {
-  const services: Partial<AppServices> = {
+  const services: Partial<ViewServices> = {
     tts: new TtsController({
       speechEngine: () => new SpeechEngineDouble(),
       afterFrame: () => () => {},
@@ -19,9 +19,9 @@ function renderBubble(message: ChatMessage) {
     clipboard,
   };
   return render(
-    <AppServicesContext value={services as AppServices}>
+    <ViewServicesContext value={services as ViewServices}>
       <ChatBubble message={message} />
-    </AppServicesContext>,
+    </ViewServicesContext>,
   );
 }
 

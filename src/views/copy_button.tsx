@@ -3,8 +3,8 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState } from 'react';
-import { useAppServices } from '../app_services.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
+import { useViewServices } from './view_services.ts';
 import './answer_actions.css';
 
 /** How long the outcome of a copy shows, in ms. */
@@ -55,7 +55,7 @@ function labelOf(outcome: CopyOutcome | null): string {
 
 /** Copies an answer's words; `textOf` is asked only when it is pressed. */
 export function CopyButton({ textOf }: { textOf: () => string }) {
-  const { outcome, copy } = useCopy(useAppServices().clipboard, textOf);
+  const { outcome, copy } = useCopy(useViewServices().clipboard, textOf);
   const label = labelOf(outcome);
   const Icon = outcome?.copied ? CheckIcon : ContentCopyIcon;
   return (

@@ -1,20 +1,20 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { type AppServices, AppServicesContext } from '../app_services.ts';
 import type { LinkLauncher } from '../platform/launcher.ts';
 import { UrgentNotice } from './urgent_notice.tsx';
+import { type ViewServices, ViewServicesContext } from './view_services.ts';
 
 function renderNotice(
   group: 'emergency' | 'self-harm',
   openExternal: LinkLauncher['openExternal'],
 ) {
   const launcher = { openExternal, openDefault: vi.fn(), openLink: vi.fn() };
-  const services = { launcher } as unknown as AppServices;
+  const services = { launcher } as unknown as ViewServices;
   render(
-    <AppServicesContext value={services}>
+    <ViewServicesContext value={services}>
       <UrgentNotice group={group} />
-    </AppServicesContext>,
+    </ViewServicesContext>,
   );
   return launcher;
 }

@@ -3,8 +3,8 @@ import VolunteerActivismIcon from '@mui/icons-material/VolunteerActivism';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Button from '@mui/material/Button';
 import { memo, useState } from 'react';
-import { useAppServices } from '../app_services.ts';
 import { type UrgentGroup, urgentNotices } from '../models/urgent_questions.ts';
+import { useViewServices } from './view_services.ts';
 import './urgent_notice.css';
 
 const groupIcons: Readonly<Record<UrgentGroup, typeof WarningAmberIcon>> = {
@@ -18,7 +18,7 @@ const groupIcons: Readonly<Record<UrgentGroup, typeof WarningAmberIcon>> = {
  * the list mounts rows at will, and the screen's announcer already tells it once.
  */
 export const UrgentNotice = memo(function UrgentNotice({ group }: { group: UrgentGroup }) {
-  const { launcher } = useAppServices();
+  const { launcher } = useViewServices();
   const notice = urgentNotices[group];
   const Icon = groupIcons[group];
   const [undialled, setUndialled] = useState(false);
