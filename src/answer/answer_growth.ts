@@ -13,7 +13,7 @@ import { openCodeBlock } from './markdown_syntax.ts';
 
 /** How an answer being written is parsed. */
 export interface GrowthParsers {
-  /** A finished piece of it. */
+  /** A finished section of it. */
   readonly finished: (markdown: string) => Root;
   /** Its end, still being written. */
   readonly unfinished: (markdown: string) => Root;
@@ -26,19 +26,19 @@ export interface GrowthParsers {
 const growthBeforeParsingAgain = 1 / 16;
 
 /** Markdown between two cuts, finished: nothing that can still come changes how it parses. */
-interface Piece {
+interface Section {
   readonly start: number;
   readonly end: number;
   /** Null while it is parsed elsewhere. */
   tree: Root | null;
 }
 
-/** A part of the answer as the whole answer will be drawn in: a run of pieces. */
+/** A part of the answer as the whole answer will be drawn in: a run of sections. */
 interface Part {
   readonly start: number;
   /** Null while it is the last part. */
   end: number | null;
-  readonly firstPiece: number;
+  readonly firstSection: number;
   /** Its step, once it is finished and drawn. */
   step: DrawStep | null;
 }
@@ -57,7 +57,7 @@ function joined(trees: readonly Root[]): Root {
 }
 
 /**
- * An answer being written, given its text each time it grows. Its finished pieces (see
+ * An answer being written, given its text each time it grows. Its finished sections (see
  * `BlockCuts`) are parsed once and kept, and drawn in the parts the whole answer will be drawn in;
  * only the end after the last cut is parsed again, with what it has opened shown as it will be.
  * An end too long for the main thread is parsed elsewhere, again once it has grown enough; one
@@ -68,9 +68,9 @@ export class AnswerGrowth {
   private readonly _parsers: GrowthParsers;
   private _text = '';
   private readonly _cuts = new BlockCuts();
-  private readonly _pieces: Piece[] = [];
-  private _parsedPieces = 0;
-  private readonly _parts: Part[] = [{ start: 0, end: null, firstPiece: 0, step: null }];
+  private readonly _sections: Section[] = [];
+  private _parsedSections = 0;
+  private readonly _parts: Part[] = [{ start: 0, end: null, firstSection: 0, step: null }];
   private _shown: ShownEnd = { from: 0, to: 0, tree: nothing };
   private _elsewhere: { readonly from: number; readonly to: number } | null = null;
   private _parsingElsewhere = false;
@@ -143,17 +143,17 @@ export class AnswerGrowth {
   }
 
   private _settle(cut: number): void {
-    const start = this._pieces.at(-1)?.end ?? 0;
-    const piece: Piece = { start, end: cut, tree: null };
-    this._pieces.push(piece);
+    const start = this._sections.at(-1)?.end ?? 0;
+    const section: Section = { start, end: cut, tree: null };
+    this._sections.push(section);
     const source = this._text.slice(start, cut);
     if (source.length <= heavyPartLength) {
-      piece.tree = this._parsers.finished(source);
+      section.tree = this._parsers.finished(source);
     } else if (!this._finishing) {
       // Once finished, a part this long is the whole answer's drawing to parse.
       this._parsers.inBackground(source, false).then(
         (tree) => {
-          piece.tree = tree;
+          section.tree = tree;
           this._changed();
         },
         (error: unknown) => this._failed(error),
@@ -162,25 +162,25 @@ export class AnswerGrowth {
     const part = this._parts.at(-1);
     if (part && endsPart(cut, part.start, this._parts.length - 1)) {
       part.end = cut;
-      this._parts.push({ start: cut, end: null, firstPiece: this._pieces.length, step: null });
+      this._parts.push({ start: cut, end: null, firstSection: this._sections.length, step: null });
     }
   }
 
-  /** Where the pieces parsed so far, from the start, end. */
+  /** Where the sections parsed so far, from the start, end. */
   private _parsedUntil(): number {
-    while (this._pieces[this._parsedPieces]?.tree) this._parsedPieces += 1;
-    return this._pieces[this._parsedPieces - 1]?.end ?? 0;
+    while (this._sections[this._parsedSections]?.tree) this._parsedSections += 1;
+    return this._sections[this._parsedSections - 1]?.end ?? 0;
   }
 
-  private _piecesOf(partIndex: number): Piece[] {
-    const first = this._parts[partIndex]?.firstPiece ?? 0;
-    return this._pieces.slice(first, this._parts[partIndex + 1]?.firstPiece);
+  private _sectionsOf(partIndex: number): Section[] {
+    const first = this._parts[partIndex]?.firstSection ?? 0;
+    return this._sections.slice(first, this._parts[partIndex + 1]?.firstSection);
   }
 
   private _finishedStep(partIndex: number): DrawStep {
     const part = this._parts[partIndex] as Part;
     part.step ??= wholeStep(
-      joined(this._piecesOf(partIndex).map((piece) => piece.tree ?? nothing)),
+      joined(this._sectionsOf(partIndex).map((section) => section.tree ?? nothing)),
     );
     return part.step;
   }
@@ -230,7 +230,7 @@ export class AnswerGrowth {
 
   private _drawn(): DrawnSteps {
     const shown = this._shownEnd();
-    // Until the whole of an answer that cannot be cut is back, its pieces are shown as they were.
+    // Until the whole of an answer that cannot be cut is back, its sections are shown as they were.
     if (!this._cuts.cuttable && shown.from === 0) {
       return { steps: [wholeStep(shown.tree)], boxes: 'none' };
     }
@@ -240,8 +240,10 @@ export class AnswerGrowth {
         steps.push(this._finishedStep(index));
         continue;
       }
-      const pieces = this._piecesOf(index).filter((piece) => piece.end <= shown.from);
-      const step = wholeStep(joined([...pieces.map((piece) => piece.tree ?? nothing), shown.tree]));
+      const sections = this._sectionsOf(index).filter((section) => section.end <= shown.from);
+      const step = wholeStep(
+        joined([...sections.map((section) => section.tree ?? nothing), shown.tree]),
+      );
       // Nothing to show yet after a cut: no box of its own until there is.
       if (step.to > 0 || steps.length === 0) steps.push(step);
       break;
@@ -256,7 +258,7 @@ export class AnswerGrowth {
     };
   }
 
-  /** The parts of the finished answer that are parsed here, each a tree of its pieces. */
+  /** The parts of the finished answer that are parsed here, each a tree of its sections. */
   private _parsedParts(): ParsedPart[] {
     const length = this._text.length;
     if (!this._cuts.cuttable) {
@@ -264,15 +266,15 @@ export class AnswerGrowth {
         ? [{ start: 0, end: length, tree: this._parsers.finished(this._text) }]
         : [];
     }
-    const lastPiece = this._text.slice(this._pieces.at(-1)?.end ?? 0);
+    const lastSection = this._text.slice(this._sections.at(-1)?.end ?? 0);
     return this._parts.flatMap((part, index) => {
       const end = part.end ?? length;
       if (end - part.start > heavyPartLength) return [];
       const tree =
         part.end === null
           ? joined([
-              ...this._piecesOf(index).map((piece) => piece.tree ?? nothing),
-              this._parsers.finished(lastPiece),
+              ...this._sectionsOf(index).map((section) => section.tree ?? nothing),
+              this._parsers.finished(lastSection),
             ])
           : this._finishedStep(index).tree;
       return [{ start: part.start, end, tree }];

@@ -46,10 +46,10 @@ export interface TtsPlatform {
 
 const defaultPlatform: TtsPlatform = { speechEngine: createSpeechEngine, isBrowser, afterFrame };
 
-/** The reading whose pieces are being handed to the engine now. */
+/** The reading whose utterances are being handed to the engine now. */
 interface ActiveReading {
   readonly request: number;
-  onLastPiece: boolean;
+  onLastUtterance: boolean;
 }
 
 /**
@@ -134,7 +134,7 @@ export class TtsController {
   }
 
   private _onUtteranceCompleted(): void {
-    if (this._reading && !this._reading.onLastPiece) return;
+    if (this._reading && !this._reading.onLastUtterance) return;
     this._silence();
   }
 
@@ -167,7 +167,7 @@ export class TtsController {
   }
 
   /**
-   * Reads `text` piece by piece, each piece's words marked in answer `answerId` while it is
+   * Reads `text` utterance by utterance, each one's words marked in answer `answerId` while it is
    * heard; settles when it has been read, cut off, stopped or has failed.
    */
   async speak(text: string, answerId?: number): Promise<void> {
@@ -192,12 +192,12 @@ export class TtsController {
       this.currentText.value = cleaned;
       if (utterances.length === 0) {
         // A text of marks only is still handed to the engine, as what is left of it.
-        this._reading = { request, onLastPiece: true };
+        this._reading = { request, onLastUtterance: true };
         await this._tts.speak(cleaned);
       }
       for (const [index, utterance] of utterances.entries()) {
         if (!this._isLatest(request)) return false;
-        this._reading = { request, onLastPiece: index === utterances.length - 1 };
+        this._reading = { request, onLastUtterance: index === utterances.length - 1 };
         await this._speakUtterance(utterance, answerId);
       }
     } catch {
@@ -339,7 +339,7 @@ export class TtsController {
         for (const utterance of utterances) {
           if (!this._isLatest(request)) return;
           // Held while the next sentence is awaited too, so the buttons stay on 停止朗讀.
-          this._reading = { request, onLastPiece: false };
+          this._reading = { request, onLastUtterance: false };
           this.currentText.value = heard + cleaned;
           await this._speakUtterance(utterance, answerId);
         }
