@@ -108,6 +108,26 @@ describe('checkBoundaries', () => {
         'src/extras/e.ts:1 import-direction',
       ],
     ],
+    [
+      'state at the top of a module: a let, an empty cache, an object of a class, exported or not',
+      {
+        'src/views/cache.ts': `let drawn = 0;\nexport const kept = new Map<string, number>();\nconst list: number[] = [];\nexport const worker = new Pool(), parser = new Parser();\nexport { drawn, list };`,
+        'src/answer/tree.ts': `export var count = 1;`,
+      },
+      [
+        'src/views/cache.ts:1 module-state',
+        'src/views/cache.ts:2 module-state',
+        'src/views/cache.ts:3 module-state',
+        'src/views/cache.ts:4 module-state',
+        'src/views/cache.ts:4 module-state',
+        'src/answer/tree.ts:1 module-state',
+      ],
+    ],
+    [
+      'a known state its module no longer keeps',
+      { 'src/models/chat_message.ts': `export const firstId = 1;` },
+      ['src/models/chat_message.ts:1 module-state'],
+    ],
   ])('catches %s', (_case, tree, expected) => {
     expect(check(tree)).toEqual(expected);
   });
@@ -168,6 +188,15 @@ describe('checkBoundaries', () => {
         'src/app_services.ts': `import './speech/say.ts';\nimport './services/s.ts';`,
         'src/models/o.ts': 'export const o = 1;',
         'src/platform/f.ts': 'export const f = 1;',
+      },
+    ],
+    [
+      'constants at the top of a module, state inside functions, and the platform’s and set-up’s own',
+      {
+        'src/speech/rules.ts': `const units = new Set(['mg', 'ml']);\nconst words = ['一', '二'];\nconst ends = new RegExp('[。]', 'g');\nexport const size = { max: 60 } as const;\nexport function count() {\n  let seen = 0;\n  const kept = new Map();\n  return kept.set(seen, 1);\n}`,
+        'src/platform/links.ts': `let processLinks = () => {};\nexport const handlers = new Set();`,
+        'src/main.tsx': `let services: Promise<number> | undefined;`,
+        'src/models/chat_message.ts': `let lastId = 0;\nexport const nextId = () => ++lastId;`,
       },
     ],
   ])('passes %s', (_case, tree) => {

@@ -5,7 +5,12 @@ import { findCycles, type ImportEdge } from './import_cycles.ts';
 import { type ModuleScan, scanModule } from './source_scan.ts';
 
 export type BoundaryRule =
-  'platform-only' | 'models-only' | 'import-direction' | 'import-cycle' | 'test-only';
+  | 'platform-only'
+  | 'models-only'
+  | 'import-direction'
+  | 'module-state'
+  | 'import-cycle'
+  | 'test-only';
 
 export interface Violation {
   readonly file: string;
@@ -53,6 +58,24 @@ function layerOf(file: string): string {
   if (rest === undefined || (folder !== undefined && setUpFolders.has(folder))) return 'set-up';
   return folder ?? 'set-up';
 }
+
+/**
+ * State kept at the top of a module outside platform/ and the set-up: each answer's caches, to be
+ * held per message instead, the message ids' counter and the one parser. Nothing may join it, and
+ * an entry goes once its module no longer holds it.
+ */
+export const knownModuleState: Readonly<Record<string, readonly string[]>> = {
+  'src/answer/answer_tree.ts': ['kept'],
+  'src/answer/markdown_syntax.ts': ['parser'],
+  'src/models/chat_message.ts': ['lastId'],
+  'src/speech/answer_background.ts': ['worker', 'readings'],
+  'src/speech/phrase_marks.ts': ['phraseCounts'],
+  'src/speech/speech_text.ts': ['phrasesByTree'],
+  'src/views/answer_elements.tsx': ['drawnBlocks', 'blocksByTree'],
+  'src/views/answer_growths.ts': ['recentGrowths'],
+  'src/views/answer_markdown.tsx': ['drawings', 'drawnSoFar', 'renderingInFrame'],
+  'src/views/answer_warm_up.tsx': ['warmedUp'],
+};
 
 const isModule = (file: string) => /\.tsx?$/.test(file);
 const isTestOnly = (file: string) =>
@@ -145,6 +168,31 @@ function directionViolations(
   });
 }
 
+function stateViolations(file: string, scan: ModuleScan): Violation[] {
+  const layer = layerOf(file);
+  if (layer === 'platform' || layer === 'set-up') return [];
+  const known = knownModuleState[file] ?? [];
+  const held = new Set(scan.state.map(({ name }) => name));
+  return [
+    ...scan.state
+      .filter(({ name }) => !known.includes(name))
+      .map(({ name, line }) => ({
+        file,
+        line,
+        rule: 'module-state' as const,
+        message: `keeps ${name} at the top of the module; state belongs to an object handed down`,
+      })),
+    ...known
+      .filter((name) => !held.has(name))
+      .map((name) => ({
+        file,
+        line: 1,
+        rule: 'module-state' as const,
+        message: `no longer keeps ${name}; take it off knownModuleState`,
+      })),
+  ];
+}
+
 function testOnlyImportViolations(
   file: string,
   scan: ModuleScan,
@@ -202,6 +250,7 @@ export function checkBoundaries(files: ReadonlyMap<string, string>): Violation[]
       ...platformViolations(file, scan),
       ...modelViolations(file, scan, files),
       ...directionViolations(file, scan, files),
+      ...stateViolations(file, scan),
       ...testOnlyImportViolations(file, scan, files),
     );
     edges.set(

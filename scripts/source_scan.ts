@@ -14,9 +14,16 @@ export interface GlobalTouch {
   readonly line: number;
 }
 
+/** A binding at the top of a module whose value can change: `let`, `var`, or what is made to. */
+export interface ModuleState {
+  readonly name: string;
+  readonly line: number;
+}
+
 export interface ModuleScan {
   readonly imports: readonly ModuleImport[];
   readonly touches: readonly GlobalTouch[];
+  readonly state: readonly ModuleState[];
 }
 
 interface Node {
@@ -198,6 +205,45 @@ function staticSpecifier(source: unknown): string | undefined {
   return undefined;
 }
 
+const collections = new Set(['Map', 'Set', 'WeakMap', 'WeakSet']);
+
+/**
+ * Whether a `const` starts out holding something made to change: an empty array or collection,
+ * filled later, or an object of a class (a parser, a worker). A table of constants, a `Set` given
+ * its members, a regular expression are not.
+ */
+function madeToChange(init: Node | null, watchedGlobals: ReadonlySet<string>): boolean {
+  if (init === null) return false;
+  if (init.type === 'ArrayExpression') return (init.elements as unknown[]).length === 0;
+  if (init.type !== 'NewExpression') return false;
+  const callee = init.callee as Node;
+  const name = callee.type === 'Identifier' ? (callee.name as string) : '';
+  // A browser object made here is told as touching the browser already.
+  if (name === 'RegExp' || watchedGlobals.has(name)) return false;
+  return !collections.has(name) || (init.arguments as unknown[]).length === 0;
+}
+
+function topLevelState(
+  program: Node,
+  lineOf: (offset: number) => number,
+  watchedGlobals: ReadonlySet<string>,
+): ModuleState[] {
+  return (program.body as Node[]).flatMap((statement) => {
+    const declaration =
+      statement.type === 'ExportNamedDeclaration' && isNode(statement.declaration)
+        ? statement.declaration
+        : statement;
+    if (declaration.type !== 'VariableDeclaration') return [];
+    return (declaration.declarations as Node[]).flatMap((declarator) => {
+      const init = declarator.init as Node | null;
+      const changes = declaration.kind !== 'const' || madeToChange(init, watchedGlobals);
+      return changes
+        ? bindingNames(declarator.id).map((name) => ({ name, line: lineOf(declarator.start) }))
+        : [];
+    });
+  });
+}
+
 function lineFinder(source: string): (offset: number) => number {
   const lineStarts = [0];
   for (let i = 0; i < source.length; i += 1) if (source[i] === '\n') lineStarts.push(i + 1);
@@ -281,6 +327,7 @@ export function scanModule(
     if (names) scopes.pop();
   };
 
-  visit(parsed.program as unknown as Node);
-  return { imports, touches };
+  const program = parsed.program as unknown as Node;
+  visit(program);
+  return { imports, touches, state: topLevelState(program, lineOf, watchedGlobals) };
 }
