@@ -1,15 +1,11 @@
 import type { Nodes } from 'mdast';
-import { cutPoints } from '../answer/answer_tree.ts';
+import { cutPoints, heavyPartLength } from '../answer/answer_tree.ts';
 import { parseAnswer } from '../answer/markdown_syntax.ts';
 import { answerReading } from './answer_background.ts';
 import { phraseUtterances, readingFrom, type Utterance } from './answer_utterances.ts';
-import { endsBefore, type GrowingPhrase, settledEnd, unsettledFrom } from './speech_cuts.ts';
+import { endsBefore, type GrowingPhrase, settledEnd, unsettledFrom } from './settled_speech.ts';
 import { bodyPhrases } from './speech_text.ts';
 import { spokenChinese } from './spoken_chinese.ts';
-
-// Blocks this long take the parser well over a frame; like the bubble, the reader leaves them to
-// the worker: the reading goes on from such a block once the answer is whole.
-const heavySourceLength = 4000;
 
 interface Phrase extends GrowingPhrase {
   /** Of the part still being written, where the block it ends may yet join what follows. */
@@ -91,7 +87,8 @@ export class GrowingSpeech {
     if (this._awaited === 'the whole answer' || undecidedMarksAtEnd.test(textSoFar)) return null;
     if (!this._mayGoOn(this._takeFinishedParts(textSoFar))) return null;
     const openSource = textSoFar.slice(this._openStart);
-    if (openSource.length > heavySourceLength) {
+    // Like the bubble, the reader leaves a part this long to the worker, once the answer is whole.
+    if (openSource.length > heavyPartLength) {
       this._awaited = 'a new block';
       return null;
     }
@@ -178,7 +175,7 @@ export class GrowingSpeech {
     const finishedSource = openSource.slice(0, cut);
     this._openStart += cut;
     this._openSource = null;
-    if (finishedSource.length > heavySourceLength) this._awaited = 'the whole answer';
+    if (finishedSource.length > heavyPartLength) this._awaited = 'the whole answer';
     else for (const phrase of phrasesOf(finishedSource, false)) this._finished.push(phrase);
     return true;
   }
