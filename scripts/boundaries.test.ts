@@ -87,7 +87,7 @@ describe('checkBoundaries', () => {
     [
       'imports against the direction, type-only ones and the set-up included, and a folder off the table',
       {
-        'src/answer/parse.ts': `import { say } from '../speech/say.ts';\nimport type { V } from '../views/v.tsx';`,
+        'src/answer/parse.ts': `import { say } from '../speech/say.ts';\nimport type { V } from '../views/v.tsx';\nimport { now } from '../platform/clock.ts';`,
         'src/speech/say.ts': `export const say = 1;\nexport const later = () => import('../pages/p.ts');`,
         'src/views/v.tsx': `import type { S } from '../app_services.ts';\nimport { r } from '../router/r.ts';\nexport type V = S;`,
         'src/services/s.ts': `import { V } from '../views/v.tsx';`,
@@ -96,10 +96,12 @@ describe('checkBoundaries', () => {
         'src/app_services.ts': 'export type S = 1;',
         'src/router/r.ts': 'export const r = 1;',
         'src/main.tsx': 'export const main = 1;',
+        'src/platform/clock.ts': 'export const now = 1;',
       },
       [
         'src/answer/parse.ts:1 import-direction',
         'src/answer/parse.ts:2 import-direction',
+        'src/answer/parse.ts:3 import-direction',
         'src/speech/say.ts:2 import-direction',
         'src/views/v.tsx:1 import-direction',
         'src/views/v.tsx:2 import-direction',
@@ -177,8 +179,8 @@ describe('checkBoundaries', () => {
     [
       'imports along the direction, and the set-up importing any folder',
       {
-        'src/answer/parse.ts': `import { o } from '../models/o.ts';\nimport { f } from '../platform/f.ts';`,
-        'src/speech/say.ts': `import '../answer/parse.ts';`,
+        'src/answer/parse.ts': `import { o } from '../models/o.ts';`,
+        'src/speech/say.ts': `import '../answer/parse.ts';\nimport { f } from '../platform/f.ts';`,
         'src/views/v.tsx': `import '../answer/parse.ts';\nimport '../speech/say.ts';`,
         'src/pages/p.ts': `import '../views/v.tsx';\nimport '../services/s.ts';\nimport '../layouy/l.tsx';`,
         'src/services/s.ts': `import '../platform/f.ts';`,

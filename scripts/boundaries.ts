@@ -44,7 +44,7 @@ const capacitorPackage = /^@capacitor(-community)?\//;
 export const importDirections: Readonly<Record<string, readonly string[]>> = {
   platform: ['models'],
   services: ['models', 'platform'],
-  answer: ['models', 'platform'],
+  answer: ['models'],
   speech: ['answer', 'models', 'platform'],
   views: ['answer', 'speech', 'models', 'platform'],
   layouy: ['views', 'models', 'platform'],
