@@ -72,8 +72,7 @@ export const knownModuleState: Readonly<Record<string, readonly string[]>> = {
   'src/speech/phrase_marks.ts': ['phraseCounts'],
   'src/speech/speech_text.ts': ['phrasesByTree'],
   'src/views/answer_elements.tsx': ['drawnBlocks', 'blocksByTree'],
-  'src/views/answer_growths.ts': ['recentGrowths'],
-  'src/views/answer_markdown.tsx': ['drawings', 'drawnSoFar', 'renderingInFrame'],
+  'src/views/answer_markdown.tsx': ['recentGrowths', 'drawings', 'drawnSoFar', 'renderingInFrame'],
   'src/views/answer_warm_up.tsx': ['warmedUp'],
 };
 
