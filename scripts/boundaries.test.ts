@@ -195,7 +195,7 @@ describe('checkBoundaries', () => {
     [
       'constants at the top of a module, state inside functions, and the platform’s and set-up’s own',
       {
-        'src/speech/rules.ts': `const units = new Set(['mg', 'ml']);\nconst words = ['一', '二'];\nconst ends = new RegExp('[。]', 'g');\nexport const size = { max: 60 } as const;\nexport function count() {\n  let seen = 0;\n  const kept = new Map();\n  return kept.set(seen, 1);\n}`,
+        'src/speech/rules.ts': `const units = new Set(['mg', 'ml']);\nconst words = ['一', '二'];\nconst ends = new RegExp('[。]', 'g');\nconst graphemes = new Intl.Segmenter('zh-TW');\nexport const size = { max: 60 } as const;\nexport function count() {\n  let seen = 0;\n  const kept = new Map();\n  return kept.set(seen, 1);\n}`,
         'src/platform/links.ts': `let processLinks = () => {};\nexport const handlers = new Set();`,
         'src/main.tsx': `let services: Promise<number> | undefined;`,
         'src/models/chat_message.ts': `let lastId = 0;\nexport const nextId = () => ++lastId;`,

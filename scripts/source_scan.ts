@@ -210,13 +210,17 @@ const collections = new Set(['Map', 'Set', 'WeakMap', 'WeakSet']);
 /**
  * Whether a `const` starts out holding something made to change: an empty array or collection,
  * filled later, or an object of a class (a parser, a worker). A table of constants, a `Set` given
- * its members, a regular expression are not.
+ * its members, a regular expression, an `Intl` segmenter are not.
  */
 function madeToChange(init: Node | null, watchedGlobals: ReadonlySet<string>): boolean {
   if (init === null) return false;
   if (init.type === 'ArrayExpression') return (init.elements as unknown[]).length === 0;
   if (init.type !== 'NewExpression') return false;
   const callee = init.callee as Node;
+  // Intl's formatters and segmenters keep nothing between calls.
+  if (callee.type === 'MemberExpression' && (callee.object as Node).type === 'Identifier') {
+    if (((callee.object as Node).name as string) === 'Intl') return false;
+  }
   const name = callee.type === 'Identifier' ? (callee.name as string) : '';
   // A browser object made here is told as touching the browser already.
   if (name === 'RegExp' || watchedGlobals.has(name)) return false;
