@@ -30,9 +30,10 @@ test.describe('the send key', () => {
     await field.press('Enter');
     await expect(field).toHaveValue('');
     await expect(messageList.locator('.chat-question-text')).toHaveText('頭痛\n發燒');
-    expect(service.requests(api.chat).map((request) => request.json)).toEqual([
-      { message: '頭痛\n發燒', uuid: expect.any(String) },
-    ]);
+    // The question is asked once the conversation's identifier has come back.
+    await expect
+      .poll(() => service.requests(api.chat).map((request) => request.json))
+      .toEqual([{ message: '頭痛\n發燒', uuid: expect.any(String) }]);
   });
 
   test('an Enter that confirms a composition does not send; the next one does', async ({
