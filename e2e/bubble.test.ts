@@ -48,7 +48,7 @@ function style(locator: Locator, property: string): Promise<string> {
 
 /** The coloured bubble: the avatar's sibling that holds the content. */
 function bubbleOf(row: Locator): Locator {
-  return row.locator(':scope > div:not(.MuiAvatar-root)');
+  return row.locator(':scope > div:not(.chat-avatar)');
 }
 
 /** Opens the harness; each utterance lasts `speechMs` (Infinity: until stopped). */
@@ -79,7 +79,7 @@ test('bubbles at 390 wide are laid out as designed, inert, and never widen the p
   expect(spoken[0]).toMatch(/^多喝水有助於維持健康/);
 
   // Question: on the right, blue, avatar last.
-  const questionAvatar = question.locator('.MuiAvatar-root');
+  const questionAvatar = question.locator('.chat-avatar');
   const questionBubble = bubbleOf(question);
   const questionAvatarBox = await box(questionAvatar);
   const questionBubbleBox = await box(questionBubble);
@@ -93,7 +93,7 @@ test('bubbles at 390 wide are laid out as designed, inert, and never widen the p
 
   // Answer and placeholder: on the left, light grey, our avatar first at 32 × 32.
   for (const row of [answer, placeholder]) {
-    const avatarBox = await box(row.locator('.MuiAvatar-root'));
+    const avatarBox = await box(row.locator('.chat-avatar'));
     const imageBox = await box(row.locator('img'));
     expect(avatarBox.x).toBeCloseTo(8, 0);
     expect([imageBox.width, imageBox.height]).toEqual([32, 32]);

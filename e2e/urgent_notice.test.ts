@@ -60,7 +60,7 @@ for (const [question, notices] of [
       const panel = page.locator('.urgent-notice').filter({ hasText: notice.text });
       // Across the list, not a bubble beside the model's avatar.
       expect((await panel.boundingBox())?.width).toBeGreaterThan((list?.width ?? 0) - 24);
-      await expect(panel.locator('.chat-bubble, .MuiAvatar-root')).toHaveCount(0);
+      await expect(panel.locator('.chat-bubble, .chat-avatar')).toHaveCount(0);
       const button = page.getByRole('button', { name: notice.dialLabel });
       const size = await button.boundingBox();
       expect(Math.min(size?.width ?? 0, size?.height ?? 0)).toBeGreaterThanOrEqual(44);

@@ -1,10 +1,3 @@
-import PersonIcon from '@mui/icons-material/Person';
-import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
-import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import Avatar from '@mui/material/Avatar';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import {
   memo,
   type RefObject,
@@ -20,6 +13,8 @@ import { AnswerCutLine } from './answer_cut_line.tsx';
 import { AnswerMarkdown } from './answer_markdown.tsx';
 import { CopyButton } from './copy_button.tsx';
 import { FailureAnswer } from './failure_answer.tsx';
+import { RowButton } from './row_button.tsx';
+import { RowIcon } from './row_icons.tsx';
 import { StopAnswerButton } from './stop_answer_button.tsx';
 import { useObservable } from './use_observable.ts';
 import { useViewServices } from './view_services.ts';
@@ -27,9 +22,6 @@ import './chat_bubble.css';
 import './answer_actions.css';
 
 const botAvatarSrc = '/assets/images/bot_avatar.png';
-const placeholderSpinnerSize = 16;
-// MUI draws the ring in a 44-unit box, so a 2 px stroke at 16 px is 2 × 44 / 16.
-const placeholderSpinnerThickness = (2 * 44) / placeholderSpinnerSize;
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
@@ -59,38 +51,6 @@ function useMarkedWords(answerId: number): Utterance | null {
 
 const labelWhile = (speaking: boolean) => (speaking ? '停止朗讀' : '播放朗讀');
 
-function ReadAloudLabel() {
-  return labelWhile(useIsSpeaking());
-}
-
-// One element for every tooltip: a reading that starts or stops redraws the label and the
-// button, never the tooltip around them.
-const readAloudLabel = <ReadAloudLabel />;
-
-function ReadAloudIconButton({
-  text,
-  answerId,
-  className,
-  ...tooltipProps
-}: { text: string; answerId: number } & IconButtonProps) {
-  const { tts } = useViewServices();
-  const speaking = useIsSpeaking();
-  const Icon = speaking ? StopCircleOutlinedIcon : VolumeUpIcon;
-  return (
-    <IconButton
-      {...tooltipProps}
-      aria-label={labelWhile(speaking)}
-      size="small"
-      className={`chat-read-aloud chat-answer-action${className ? ` ${className}` : ''}`}
-      onClick={() => {
-        void tts.toggleForText(text, answerId);
-      }}
-    >
-      <Icon fontSize="small" />
-    </IconButton>
-  );
-}
-
 function ReadAloudButton({
   text,
   answerId,
@@ -100,33 +60,44 @@ function ReadAloudButton({
   answerId: number;
   buttonRef: RefObject<HTMLButtonElement | null>;
 }) {
+  const { tts } = useViewServices();
+  const speaking = useIsSpeaking();
+  const label = labelWhile(speaking);
   return (
-    <Tooltip title={readAloudLabel}>
-      <ReadAloudIconButton text={text} answerId={answerId} ref={buttonRef} />
-    </Tooltip>
+    <RowButton
+      label={label}
+      icon={speaking ? 'stopReading' : 'readAloud'}
+      buttonRef={buttonRef}
+      onClick={() => {
+        void tts.toggleForText(text, answerId);
+      }}
+    />
   );
 }
 
 function Placeholder() {
   return (
     <div className="chat-placeholder">
-      <CircularProgress
-        size={placeholderSpinnerSize}
-        thickness={placeholderSpinnerThickness}
-        color="inherit"
-        aria-label="輸入中"
-      />
+      <span className="chat-spinner" role="progressbar" aria-label="輸入中">
+        <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
+          <circle cx="44" cy="44" r="19.25" />
+        </svg>
+      </span>
       <p className="chat-placeholder-text">輸入中…</p>
     </div>
   );
 }
 
 // Drawn once: an answer being written changes its bubble every frame, never these.
-const botAvatar = <Avatar alt="" src={botAvatarSrc} className="chat-avatar-bot" />;
+const botAvatar = (
+  <span className="chat-avatar chat-avatar-bot">
+    <img alt="" src={botAvatarSrc} width={32} height={32} />
+  </span>
+);
 const userAvatar = (
-  <Avatar className="chat-avatar-user">
-    <PersonIcon />
-  </Avatar>
+  <span className="chat-avatar chat-avatar-user">
+    <RowIcon name="person" />
+  </span>
 );
 const KeptStopAnswerButton = memo(StopAnswerButton);
 

@@ -1,11 +1,7 @@
-import CheckIcon from '@mui/icons-material/Check';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState } from 'react';
 import type { Clipboard } from '../platform/clipboard.ts';
+import { RowButton } from './row_button.tsx';
 import { useViewServices } from './view_services.ts';
-import './answer_actions.css';
 
 /** How long the outcome of a copy shows, in ms. */
 export const copyOutcomeShownMs = 2000;
@@ -57,21 +53,15 @@ function labelOf(outcome: CopyOutcome | null): string {
 export function CopyButton({ textOf }: { textOf: () => string }) {
   const { outcome, copy } = useCopy(useViewServices().clipboard, textOf);
   const label = labelOf(outcome);
-  const Icon = outcome?.copied ? CheckIcon : ContentCopyIcon;
   return (
     <>
-      <Tooltip title={label}>
-        <IconButton
-          aria-label={label}
-          size="small"
-          className="chat-answer-action"
-          onClick={() => {
-            void copy();
-          }}
-        >
-          <Icon fontSize="small" />
-        </IconButton>
-      </Tooltip>
+      <RowButton
+        label={label}
+        icon={outcome?.copied ? 'copied' : 'copy'}
+        onClick={() => {
+          void copy();
+        }}
+      />
       {/* Seen beside the button on a phone, where a tap shows no tooltip, and read out politely. */}
       <span className="chat-copy-outcome" aria-live="polite">
         {outcome && label}

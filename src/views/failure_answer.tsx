@@ -1,8 +1,6 @@
-import ReplayIcon from '@mui/icons-material/Replay';
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import Button from '@mui/material/Button';
 import { createContext, useContext } from 'react';
 import { type ChatMessage, retryLineOf } from '../models/chat_message.ts';
+import { RowIcon } from './row_icons.tsx';
 import './failure_answer.css';
 
 /** Asks a failed answer's question again, by the answer's id; the chat screen gives it. */
@@ -26,15 +24,14 @@ export function FailureAnswer({
     <div className="answer-failure">
       <div className="answer-failure-words">
         {/* The words say it failed; the sign only shows it. */}
-        <WarningAmberIcon className="answer-failure-sign" aria-hidden />
+        <RowIcon name="warning" className="answer-failure-sign" />
         <p>{text}</p>
       </div>
       {retryLine && <p className="answer-retries">{retryLine}</p>}
       {retry && (
-        <Button
-          variant="outlined"
-          className="answer-retry"
-          startIcon={<ReplayIcon aria-hidden />}
+        <button
+          type="button"
+          className="row-text-button answer-retry"
           onClick={(event) => {
             // The button goes with the failure; the focus it held stays with the conversation.
             event.currentTarget
@@ -43,8 +40,9 @@ export function FailureAnswer({
             retry(message.id);
           }}
         >
+          <RowIcon name="retry" />
           重試
-        </Button>
+        </button>
       )}
     </div>
   );

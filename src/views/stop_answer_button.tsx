@@ -1,6 +1,5 @@
-import StopIcon from '@mui/icons-material/Stop';
-import Button from '@mui/material/Button';
 import { createContext, useContext, useLayoutEffect, useRef } from 'react';
+import { RowIcon } from './row_icons.tsx';
 import './answer_cut.css';
 
 /** Ends an answer that is still being written, by the answer's id; the chat screen gives it. */
@@ -26,14 +25,14 @@ export function StopAnswerButton({ messageId, onGoneWithFocus }: StopAnswerButto
   }, [onGoneWithFocus]);
   if (!stop) return null;
   return (
-    <Button
+    <button
       ref={buttonRef}
-      variant="outlined"
-      className="answer-stop"
-      startIcon={<StopIcon aria-hidden />}
+      type="button"
+      className="row-text-button answer-stop"
       onClick={() => stop(messageId)}
     >
+      <RowIcon name="stop" />
       停止回答
-    </Button>
+    </button>
   );
 }

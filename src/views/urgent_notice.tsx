@@ -1,15 +1,12 @@
-import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
-import VolunteerActivismIcon from '@mui/icons-material/VolunteerActivism';
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import Button from '@mui/material/Button';
 import { memo, useState } from 'react';
 import { type UrgentGroup, urgentNotices } from '../models/urgent_questions.ts';
+import { RowIcon, type RowIconName } from './row_icons.tsx';
 import { useViewServices } from './view_services.ts';
 import './urgent_notice.css';
 
-const groupIcons: Readonly<Record<UrgentGroup, typeof WarningAmberIcon>> = {
-  emergency: WarningAmberIcon,
-  'self-harm': VolunteerActivismIcon,
+const groupIcons: Readonly<Record<UrgentGroup, RowIconName>> = {
+  emergency: 'warning',
+  'self-harm': 'care',
 };
 
 /**
@@ -20,7 +17,6 @@ const groupIcons: Readonly<Record<UrgentGroup, typeof WarningAmberIcon>> = {
 export const UrgentNotice = memo(function UrgentNotice({ group }: { group: UrgentGroup }) {
   const { launcher } = useViewServices();
   const notice = urgentNotices[group];
-  const Icon = groupIcons[group];
   const [undialled, setUndialled] = useState(false);
   const dial = () => {
     // Where nothing can dial (a browser without a phone), the tap is still answered.
@@ -32,18 +28,13 @@ export const UrgentNotice = memo(function UrgentNotice({ group }: { group: Urgen
 
   return (
     <div className={`urgent-notice urgent-${group}`}>
-      <Icon className="urgent-notice-icon" aria-hidden />
+      <RowIcon name={groupIcons[group]} className="urgent-notice-icon" />
       <p className="urgent-notice-text">{notice.text}</p>
       <div className="urgent-notice-actions">
-        <Button
-          variant="contained"
-          disableElevation
-          startIcon={<PhoneInTalkIcon />}
-          className="urgent-notice-dial"
-          onClick={dial}
-        >
+        <button type="button" className="urgent-notice-dial" onClick={dial}>
+          <RowIcon name="dial" />
           {notice.dialLabel}
-        </Button>
+        </button>
         <span className="urgent-notice-undialled" aria-live="polite">
           {undialled && notice.dialByPhone}
         </span>
