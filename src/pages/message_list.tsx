@@ -58,6 +58,37 @@ function rowHeight(
   return list.itemSizeCache.get(key) ?? estimatedRowHeight;
 }
 
+interface MessageRowProps {
+  readonly message: ChatMessage;
+  readonly index: number;
+  readonly count: number;
+  readonly measure: (element: Element | null) => void;
+}
+
+/**
+ * One row, drawn again only when its own message, place or the list's length changes: an answer
+ * that arrives in the placeholder's place redraws that row alone.
+ */
+const MessageRow = memo(function MessageRow({ message, index, count, measure }: MessageRowProps) {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: see the list in MessageList
+    <div
+      role="listitem"
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      data-index={index}
+      ref={measure}
+      style={rowStyle}
+    >
+      {message.urgentGroup ? (
+        <UrgentNotice group={message.urgentGroup} />
+      ) : (
+        <ChatBubble message={message} />
+      )}
+    </div>
+  );
+});
+
 export interface MessageListProps {
   readonly messages: readonly ChatMessage[];
   /** Receives the list's scroller while it is shown, and null when it goes. */
@@ -145,22 +176,13 @@ export const MessageList = memo(function MessageList({
             {rows.map((row) => {
               const message = messages[row.index];
               return message ? (
-                // biome-ignore lint/a11y/useSemanticElements: see the list above
-                <div
+                <MessageRow
                   key={row.key}
-                  role="listitem"
-                  aria-setsize={messages.length}
-                  aria-posinset={row.index + 1}
-                  data-index={row.index}
-                  ref={virtualizer.measureElement}
-                  style={rowStyle}
-                >
-                  {message.urgentGroup ? (
-                    <UrgentNotice group={message.urgentGroup} />
-                  ) : (
-                    <ChatBubble message={message} />
-                  )}
-                </div>
+                  message={message}
+                  index={row.index}
+                  count={messages.length}
+                  measure={virtualizer.measureElement}
+                />
               ) : null;
             })}
           </div>

@@ -1,4 +1,4 @@
-import type { RefObject } from 'react';
+import { type RefObject, useState } from 'react';
 import { RowIcon, type RowIconName } from './row_icons.tsx';
 import './answer_actions.css';
 
@@ -11,10 +11,12 @@ export interface RowButtonProps {
 }
 
 /**
- * A round icon button under an answer, with its name as a tooltip on hover and keyboard focus.
- * The tooltip is drawn by the stylesheet alone: a row holds no popup machinery.
+ * A round icon button under an answer, with its name as a tooltip while a mouse rests on it or
+ * the keyboard brought the focus. The tooltip is there only then, so the row's text is its own.
  */
 export function RowButton({ label, icon, onClick, buttonRef }: RowButtonProps) {
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
   return (
     <span className="row-button-frame">
       <button
@@ -23,13 +25,20 @@ export function RowButton({ label, icon, onClick, buttonRef }: RowButtonProps) {
         aria-label={label}
         className="row-button"
         onClick={onClick}
+        // A finger's tap leaves no tooltip standing.
+        onPointerEnter={(event) => setHovered(event.pointerType === 'mouse')}
+        onPointerLeave={() => setHovered(false)}
+        onFocus={(event) => setFocused(event.currentTarget.matches(':focus-visible'))}
+        onBlur={() => setFocused(false)}
       >
         <RowIcon name={icon} />
       </button>
       {/* Its words are the button's name already, so it is not tied to it as a description. */}
-      <span className="row-tooltip" role="tooltip">
-        {label}
-      </span>
+      {(hovered || focused) && (
+        <span className="row-tooltip" role="tooltip">
+          {label}
+        </span>
+      )}
     </span>
   );
 }
