@@ -9,6 +9,8 @@ export interface SendTiming {
   shown: number;
   /** A task after the first frame with both of them has run: that frame has been drawn. */
   drawn: number;
+  /** Element Timing's render time of the element holding the question's words. */
+  onScreen: number;
 }
 
 /** An answer, in page milliseconds; NaN for a moment that did not come in time. */
@@ -19,6 +21,8 @@ export interface AnswerTiming {
   shown: number;
   /** A task after the first frame with them has run. */
   drawn: number;
+  /** Element Timing's render time of the element holding the answer's first words. */
+  onScreen: number;
   /** The same after the first frame in which the answer's visible part has its text. */
   screenful: number;
   /** The same after the first frame with the answer's last words in the list. */
@@ -161,6 +165,34 @@ export function phoneProbe(options: ProbeOptions, covered: typeof bandCovered): 
     return observer;
   }
 
+  // Element Timing reports the paint of text whose element carries `elementtiming` when it is
+  // painted: the mark is set as the text comes in, before the frame that holds it.
+  const painted = new Map<string, number>();
+  const paintWaiters = new Map<string, (time: number) => void>();
+  new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries() as (PerformanceEntry & {
+      identifier: string;
+      renderTime: number;
+    })[]) {
+      if (painted.has(entry.identifier)) continue;
+      painted.set(entry.identifier, entry.renderTime);
+      paintWaiters.get(entry.identifier)?.(entry.renderTime);
+    }
+  }).observe({ type: 'element', buffered: true });
+  let marks = 0;
+  /** Marks the text's element for Element Timing; resolves with the render time of its paint. */
+  function onScreen(node: Text): Promise<number> {
+    marks += 1;
+    const identifier = `probe-${marks}`;
+    node.parentElement?.setAttribute('elementtiming', identifier);
+    return new Promise((resolve) => {
+      const time = painted.get(identifier);
+      if (time !== undefined) resolve(time);
+      else paintWaiters.set(identifier, resolve);
+      setTimeout(() => resolve(Number.NaN), timeoutMs);
+    });
+  }
+
   /**
    * Calls `atLayout` in each frame once its layout is done and before it is painted (a
    * ResizeObserver delivery, after every animation-frame callback), then `afterPaint` from a task
@@ -220,8 +252,10 @@ export function phoneProbe(options: ProbeOptions, covered: typeof bandCovered): 
       const seen = new Set<string>();
       let shown = Number.NaN;
       let shownAtLayout = false;
-      const observer = watchTexts([question, placeholderText], (text) => {
+      let questionOnScreen: Promise<number> | null = null;
+      const observer = watchTexts([question, placeholderText], (text, node) => {
         seen.add(text);
+        if (text === question) questionOnScreen ??= onScreen(node);
         if (seen.size === 2 && Number.isNaN(shown)) shown = performance.now();
       });
       sendWatch = new Promise((resolve, reject) => {
@@ -232,7 +266,10 @@ export function phoneProbe(options: ProbeOptions, covered: typeof bandCovered): 
           (time) => {
             if (shownAtLayout) {
               observer.disconnect();
-              resolve({ tap: lastTap, shown, drawn: time });
+              const tap = lastTap;
+              void (questionOnScreen ?? Promise.resolve(Number.NaN)).then((rendered) =>
+                resolve({ tap, shown, drawn: time, onScreen: rendered }),
+              );
               return true;
             }
             if (!gaveUp(started, time)) return false;
@@ -265,8 +302,10 @@ export function phoneProbe(options: ProbeOptions, covered: typeof bandCovered): 
         drawn: Number.NaN,
         screenful: Number.NaN,
         whole: Number.NaN,
+        onScreen: Number.NaN,
       };
       let row: Element | null = null;
+      let headOnScreen: Promise<number> | null = null;
       let tailIn = false;
       const observer = watchTexts([head, tail], (text, node) => {
         if (text === tail) {
@@ -274,6 +313,7 @@ export function phoneProbe(options: ProbeOptions, covered: typeof bandCovered): 
           return;
         }
         if (Number.isNaN(timing.shown)) timing.shown = performance.now();
+        headOnScreen ??= onScreen(node);
         row = node.parentElement?.closest('[role="listitem"]') ?? node.parentElement;
       });
       let frameHas = { shown: false, screenful: false, whole: false };
@@ -304,7 +344,10 @@ export function phoneProbe(options: ProbeOptions, covered: typeof bandCovered): 
             const waitedEnough = time - timing.whole > screenfulGraceMs || gaveUp(started, time);
             if (!done && !waitedEnough) return false;
             observer.disconnect();
-            resolve(timing);
+            void (headOnScreen ?? Promise.resolve(Number.NaN)).then((rendered) => {
+              timing.onScreen = rendered;
+              resolve(timing);
+            });
             return true;
           },
         );

@@ -93,6 +93,18 @@ export function answerRows(
         fromArrival('drawn'),
       ),
     ];
+    const onScreenTarget = turn === 'first' ? 1.5 : size === '2 KB' ? 1.3 : null;
+    rows.push(
+      compared(
+        exchanges,
+        row(
+          'reply → first words on screen (Element Timing)',
+          onScreenTarget === null ? undefined : { kind: 'ratio at most', value: onScreenTarget },
+        ),
+        keep,
+        fromArrival('onScreen'),
+      ),
+    );
     if (size === '2 KB' && turn === 'later' && cpu === 1) {
       rows.push(
         compared(
@@ -142,7 +154,7 @@ export function sendRows(
   cpuRates: readonly number[],
 ): ComparedRow[] {
   const section = 'Sends: tap on 傳送 → the question and its placeholder drawn';
-  const fromTap = (moment: 'shown' | 'drawn') => (record: ExchangeRecord) =>
+  const fromTap = (moment: 'shown' | 'drawn' | 'onScreen') => (record: ExchangeRecord) =>
     record.send[moment] - record.send.tap;
   const first: Keep = (record) => record.turn === 'first';
   const later: Keep = (record) => record.turn !== 'first';
@@ -166,6 +178,24 @@ export function sendRows(
       compared(exchanges, row('first question of a page: → drawn', 50), first, fromTap('drawn')),
       compared(exchanges, row('later questions: → in the document', null), later, fromTap('shown')),
       compared(exchanges, row('later questions: → drawn', 16), later, fromTap('drawn')),
+      ...(
+        [
+          ['first question of a page', first],
+          ['later questions', later],
+        ] as const
+      ).map(([name, keep]) =>
+        compared(
+          exchanges,
+          {
+            section,
+            name: `${name}: → question on screen (Element Timing)`,
+            cpu,
+            target: { kind: 'ratio at most', value: 1.3 },
+          },
+          keep,
+          fromTap('onScreen'),
+        ),
+      ),
     ];
   });
 }
@@ -187,7 +217,7 @@ export function introRows(loads: IntroLoads, cpu: number): ComparedRow[] {
       cpu,
       app: summary(loads.app),
       reference: summary(loads.static),
-      target: { kind: 'ratio at most', value: 1.2 },
+      target: { kind: 'ratio at most', value: 1.1 },
     };
   };
   return [

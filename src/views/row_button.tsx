@@ -1,4 +1,5 @@
 import { type RefObject, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { RowIcon, type RowIconName } from './row_icons.tsx';
 import './answer_actions.css';
 
@@ -10,35 +11,60 @@ export interface RowButtonProps {
   readonly buttonRef?: RefObject<HTMLButtonElement | null>;
 }
 
+/** Where a shown tooltip stands: under the button's middle, in the viewport's pixels. */
+interface TooltipPlace {
+  readonly x: number;
+  readonly y: number;
+}
+
+const placeUnder = (button: Element): TooltipPlace => {
+  const box = button.getBoundingClientRect();
+  return { x: box.left + box.width / 2, y: box.bottom };
+};
+
 /**
  * A round icon button under an answer, with its name as a tooltip while a mouse rests on it or
- * the keyboard brought the focus. The tooltip is there only then, so the row's text is its own.
+ * the keyboard brought the focus. The tooltip is drawn over the page, outside the list, only
+ * while it shows: the row's text stays its own and the list's length is untouched.
  */
 export function RowButton({ label, icon, onClick, buttonRef }: RowButtonProps) {
-  const [hovered, setHovered] = useState(false);
-  const [focused, setFocused] = useState(false);
+  const [hovered, setHovered] = useState<TooltipPlace | null>(null);
+  const [focused, setFocused] = useState<TooltipPlace | null>(null);
+  const place = hovered ?? focused;
   return (
-    <span className="row-button-frame">
+    <>
       <button
         ref={buttonRef}
         type="button"
         aria-label={label}
         className="row-button"
-        onClick={onClick}
+        onClick={() => {
+          // The press is the answer the tooltip waited for; what it did is told beside it.
+          setHovered(null);
+          setFocused(null);
+          onClick();
+        }}
         // A finger's tap leaves no tooltip standing.
-        onPointerEnter={(event) => setHovered(event.pointerType === 'mouse')}
-        onPointerLeave={() => setHovered(false)}
-        onFocus={(event) => setFocused(event.currentTarget.matches(':focus-visible'))}
-        onBlur={() => setFocused(false)}
+        onPointerEnter={(event) => {
+          if (event.pointerType === 'mouse') setHovered(placeUnder(event.currentTarget));
+        }}
+        onPointerLeave={() => setHovered(null)}
+        onFocus={(event) => {
+          const button = event.currentTarget;
+          if (button.matches(':focus-visible')) setFocused(placeUnder(button));
+        }}
+        onBlur={() => setFocused(null)}
       >
         <RowIcon name={icon} />
       </button>
-      {/* Its words are the button's name already, so it is not tied to it as a description. */}
-      {(hovered || focused) && (
-        <span className="row-tooltip" role="tooltip">
-          {label}
-        </span>
-      )}
-    </span>
+      {place &&
+        createPortal(
+          // Its words are the button's name already, so it is not tied to it as a description.
+          <span className="row-tooltip" role="tooltip" style={{ left: place.x, top: place.y }}>
+            {label}
+          </span>,
+          document.body,
+        )}
+    </>
   );
 }
