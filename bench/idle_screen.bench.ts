@@ -11,7 +11,7 @@ import { phoneViewport, withPhonePage } from './lib/phone_page.ts';
 import { type Figure, printFigures, saveResults } from './lib/report.ts';
 import { summarize } from './lib/stats.ts';
 
-const rounds = Number(process.env.BENCH_RUNS ?? 5);
+const rounds = Number(process.env.BENCH_RUNS ?? 3);
 const idleMs = Number(process.env.BENCH_IDLE_MS ?? 10_000);
 const answersOnScreen = 8;
 const cpuRates = [1, 4] as const;

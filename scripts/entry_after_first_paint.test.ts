@@ -19,16 +19,15 @@ const built = `<!doctype html>
 describe('entryAfterFirstPaint', () => {
   const page = entryAfterFirstPaint(built);
 
-  it('preloads the entry in the head instead of running it as a module script', () => {
-    const head = page.slice(0, page.indexOf('</head>'));
+  it('leaves nothing in the page that fetches or runs the app before the loader', () => {
     expect(page).not.toContain('<script type="module"');
-    expect(head).toContain('<link rel="modulepreload" crossorigin href="/assets/index-abc.js">');
+    expect(page).not.toContain('<link rel="modulepreload"');
   });
 
-  it('imports the entry from a script after the page content', () => {
+  it('preloads the entry and its imports, then imports the entry, from a script after the content', () => {
     const body = page.slice(page.indexOf('<div id="root">'));
     expect(body).toMatch(
-      /<script>[\s\S]*import\("\/assets\/index-abc\.js"\)[\s\S]*<\/script>\s*<\/body>/,
+      /<script>[\s\S]*\["\/assets\/index-abc\.js","\/assets\/startup-def\.js"\][\s\S]*modulepreload[\s\S]*import\("\/assets\/index-abc\.js"\)[\s\S]*<\/script>\s*<\/body>/,
     );
   });
 

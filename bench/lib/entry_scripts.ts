@@ -1,6 +1,14 @@
-/** The page's start-up scripts: the module entries and module preloads that index.html names. */
+/**
+ * The page's start-up scripts: the module entries and module preloads that index.html names, and
+ * the scripts its inline loader preloads and imports (every quoted site path ending in .js).
+ */
 function scriptsNamedBy(html: string): string[] {
   const names: string[] = [];
+  for (const [, inline] of html.matchAll(/<script>([\s\S]*?)<\/script>/gi)) {
+    for (const [, address] of inline?.matchAll(/["'](\/[^"'\s]+\.js)["']/g) ?? []) {
+      if (address) names.push(address);
+    }
+  }
   for (const tag of html.match(/<(script|link)\b[^>]*>/gi) ?? []) {
     const isModuleScript = /^<script/i.test(tag) && /\btype=["']?module\b/i.test(tag);
     const isModulePreload = /^<link/i.test(tag) && /\brel=["']?modulepreload\b/i.test(tag);
