@@ -360,7 +360,7 @@ export class HomePageState {
 
   /**
    * Streams the answer into the placeholder: it takes the placeholder's place at the first words
-   * and grows a frame at a time until it ends, whole, stopped or failed.
+   * and grows a few times a second until it ends, whole, stopped or failed.
    */
   private async _streamInto(
     placeholderIndex: number,
@@ -371,6 +371,10 @@ export class HomePageState {
       placeholderIndex,
       urgentGroupsOf(question),
       this._deps.requestFrame,
+      (callback, ms) => {
+        const handle = this._deps.timers.setTimeout(callback, ms);
+        return () => this._deps.timers.clearTimeout(handle);
+      },
       (growing) => this._grow(growing),
       retries,
     );
@@ -383,16 +387,16 @@ export class HomePageState {
     this._endStream(stream, outcome);
   }
 
-  /** Shows what arrived since the last frame: one change of the list a frame, however much came. */
-  private _grow(stream: StreamedAnswer): void {
+  /** Shows what arrived since the last showing in one change of the list, however much came. */
+  private _grow(stream: StreamedAnswer): boolean {
     const shown = stream.shownSoFar();
     const current = this._messages[stream.index];
-    if (this._disposed || shown === null || current === undefined) return;
+    if (this._disposed || shown === null || current === undefined) return false;
     if (stream.answerId !== null) {
-      if (current.text === shown) return;
+      if (current.text === shown) return false;
       this._setMessages(this._messages.with(stream.index, current.revised({ text: shown })));
       stream.reading?.grow(shown);
-      return;
+      return true;
     }
     // A new record: its time is the answer's, kept from here on as it grows.
     const answer = new ChatMessage(shown, false, { isGrowing: true, retries: stream.retries });
@@ -404,6 +408,7 @@ export class HomePageState {
       stream.reading.grow(shown);
     }
     this._scroller?.followAnswer?.(answer.id);
+    return true;
   }
 
   private _endStream(stream: StreamedAnswer, outcome: ChatStreamOutcome): void {

@@ -15,6 +15,7 @@ import { SessionStoreDouble } from '../test_doubles/session_store_double.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { HomePageState, type MessageScroller } from './home_state.ts';
 import { growingKeptEveryMs, messageKey } from './kept_conversation.ts';
+import { shownEveryMs } from './streamed_answer.ts';
 
 /** One streamed answer, written by the test a piece at a time. */
 class ScriptedStream {
@@ -169,6 +170,12 @@ async function drawFrame({ frames, afterFrames }: Streaming) {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+/** Lets the last showing rest, then draws the frame what arrived since waits for. */
+async function nextShowing({ frames }: Streaming) {
+  await vi.advanceTimersByTimeAsync(shownEveryMs);
+  frames.draw();
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -225,7 +232,7 @@ describe('a streamed answer', () => {
 
     vi.setSystemTime(new Date('2026-03-01T09:00:05'));
     stream.delta('，每天', ' 2 公升。');
-    frames.draw();
+    await nextShowing(streaming);
     frames.draw();
     expect(listener.mock.calls.length - updates).toBe(2);
     stream.delta('好');
@@ -253,14 +260,17 @@ describe('a streamed answer', () => {
   it('keeps the growing answer at its first words, then at most once a second, and at its end', async () => {
     vi.useFakeTimers();
     const store = new SessionStoreDouble();
-    const { state, service, frames } = await streamingState(new StreamingService(), store);
+    const streaming = await streamingState(new StreamingService(), store);
+    const { state, service, frames } = streaming;
     void state._handleSubmitted('問');
     const stream = await service.latest();
     const keptText = () => JSON.parse(store.read(messageKey(1)) ?? '{}').text;
     store.writes.length = 0;
-    for (const piece of ['一', '二', '三']) {
+    stream.delta('一');
+    frames.draw();
+    for (const piece of ['二', '三']) {
       stream.delta(piece);
-      frames.draw();
+      await nextShowing(streaming);
     }
     expect([store.writes, keptText()]).toEqual([[messageKey(1)], '一']);
     await vi.advanceTimersByTimeAsync(growingKeptEveryMs);
@@ -368,7 +378,7 @@ describe('a streamed answer and 自動朗讀', () => {
     async (_case, on, midway, heard, told) => {
       vi.useFakeTimers();
       const streaming = await streamingState(undefined, undefined, autoReadDouble(on));
-      const { state, service, tts, engine, frames } = streaming;
+      const { state, service, tts, engine } = streaming;
       tts.recording = false;
       const sending = state._handleSubmitted('問');
       const stream = await service.latest();
@@ -377,7 +387,7 @@ describe('a streamed answer and 自動朗讀', () => {
       midway(streaming);
       await settle();
       stream.delta('喝水。');
-      frames.draw();
+      await nextShowing(streaming);
       await settle();
       // Whatever is heard is heard to its end, so the answer's own rest is read when it is due.
       while (engine.isSpeaking) {
@@ -398,6 +408,56 @@ describe('a streamed answer and 自動朗讀', () => {
       expect(state.getSnapshot().announcement?.text).toBe(told);
     },
   );
+});
+
+describe('a streamed answer arriving faster than it is read', () => {
+  it('shows its first words in the next frame, then at most every 100 ms, and its end at once', async () => {
+    vi.useFakeTimers();
+    const streaming = await streamingState();
+    const { state, service, frames } = streaming;
+    const sending = state._handleSubmitted('問');
+    const stream = await service.latest();
+    const start = Date.now();
+    const showings: [number, string][] = [];
+    state.subscribe(() => {
+      const text = answerOf(state)?.text ?? '';
+      if (text !== showings.at(-1)?.[1]) showings.push([Date.now() - start, text]);
+    });
+    // A piece every 15 ms and a frame after each, for 0.6 s.
+    let arrived = '';
+    for (let piece = 0; piece < 40; piece++) {
+      arrived += `${piece}、`;
+      stream.delta(`${piece}、`);
+      frames.draw();
+      await vi.advanceTimersByTimeAsync(15);
+    }
+    const shownBeforeEnd = showings.length;
+    stream.complete();
+    await sending;
+
+    expect(showings[0]).toEqual([0, '0、']);
+    const gaps = showings.slice(1, shownBeforeEnd).map(([at], i) => at - (showings[i]?.[0] ?? 0));
+    expect(gaps.length).toBeGreaterThanOrEqual(4);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThanOrEqual(shownEveryMs);
+      expect(gap).toBeLessThanOrEqual(shownEveryMs + 15);
+    }
+    // The end is shown as it comes, not after a rest.
+    expect([showings.length, showings.at(-1)]).toEqual([shownBeforeEnd + 1, [600, arrived]]);
+  });
+
+  it('shows the first words of an answer at once, not after a rest, when a showing held none', async () => {
+    vi.useFakeTimers();
+    const { state, service, frames } = await streamingState();
+    void state._handleSubmitted('問');
+    const stream = await service.latest();
+    stream.delta('');
+    frames.draw();
+    stream.delta('答');
+    frames.draw();
+    expect(rows(state)).toEqual(['Q 問', 'A+ 答']);
+    state.dispose();
+  });
 });
 
 describe('停止回答', () => {
