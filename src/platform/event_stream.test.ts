@@ -266,6 +266,22 @@ describe('the limits', () => {
     ]);
   });
 
+  it('set no timer per event of a steady stream', async () => {
+    vi.useFakeTimers();
+    const setTimer = vi.spyOn(globalThis, 'setTimeout');
+    const reply = scriptedReply();
+    const reading = read(reply);
+    reply.answer();
+    let now = 0;
+    for (let event = 0; event < 100; event++) {
+      reply.push(`data: ${event}\n\n`);
+      now = await at(now + 10, now);
+    }
+    expect([reading.events.length, reading.end()]).toEqual([100, null]);
+    // The whole answer's, the first event's and the gaps' own.
+    expect(setTimer.mock.calls.length).toBeLessThanOrEqual(3);
+  });
+
   it('give the whole answer 120 s, however steadily it comes', async () => {
     vi.useFakeTimers();
     const reply = scriptedReply();

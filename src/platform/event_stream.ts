@@ -61,6 +61,9 @@ class StreamStops {
   private _failWaiting: ((error: Interrupted) => void) | null = null;
   private readonly _wholeTimer: ReturnType<typeof setTimeout>;
   private _gapTimer: ReturnType<typeof setTimeout>;
+  // Moved on by each event; the gap's timer only looks at it when it fires, so a steady stream
+  // costs one timer a gap's length instead of one set and cleared per event.
+  private _gapDeadline: number | null = null;
   private readonly _request: EventStreamRequest;
   private readonly _onStop: () => void;
   private readonly _onAbort = () => this._stop({ kind: 'aborted' });
@@ -74,8 +77,11 @@ class StreamStops {
   }
 
   eventArrived(): void {
+    const first = this._gapDeadline === null;
+    this._gapDeadline = performance.now() + this._request.betweenEventsMs;
+    if (!first) return;
     clearTimeout(this._gapTimer);
-    this._gapTimer = this._limit(this._request.betweenEventsMs, '等候下一段回應逾時');
+    this._gapTimer = setTimeout(() => this._checkGap(), this._request.betweenEventsMs);
   }
 
   /** Starts `work` unless the stream has already stopped, and waits for it until it stops. */
@@ -98,6 +104,16 @@ class StreamStops {
       () => this._stop({ kind: 'failed', description: `${words} ${formatSeconds(limitMs)}` }),
       limitMs,
     );
+  }
+
+  private _checkGap(): void {
+    const left = (this._gapDeadline ?? 0) - performance.now();
+    if (left > 0) {
+      this._gapTimer = setTimeout(() => this._checkGap(), left);
+      return;
+    }
+    const limitMs = this._request.betweenEventsMs;
+    this._stop({ kind: 'failed', description: `等候下一段回應逾時 ${formatSeconds(limitMs)}` });
   }
 
   private _stop(end: EventStreamEnd): void {
