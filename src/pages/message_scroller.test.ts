@@ -309,6 +309,27 @@ describe('TweenScroller following an answer being written', () => {
     expect(target.scrollTop).toBe(2700);
   });
 
+  it('asks the list for no offset as it follows, which would have the browser lay it out', () => {
+    const { scroller, target, geometry } = following();
+    let offset = target.scrollTop;
+    let reads = 0;
+    Object.defineProperty(target, 'scrollTop', {
+      get: () => {
+        reads++;
+        return offset;
+      },
+      set: (value: number) => {
+        offset = value;
+      },
+    });
+    for (const size of [400, 500, 2000]) {
+      geometry.rows.set(answerId, { start: 1300, size });
+      geometry.content = 1300 + size;
+      scroller.relayout();
+    }
+    expect([reads, offset]).toEqual([0, 2700]);
+  });
+
   it('leaves a reader who scrolled away where they are, and follows again once they are back', () => {
     const { scroller, target, grow, geometry } = following();
     target.scrollTop = 700;

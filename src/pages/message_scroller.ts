@@ -118,9 +118,15 @@ export class TweenScroller implements MessageScroller {
       return;
     }
     if (this._followed !== null) {
+      // Runs after each showing of the growing answer: nothing here asks the browser for layout,
+      // the end coming from the list's own sizes and the offset from where it was last put.
       const offset = this._followedOffset();
-      const at = this._parts.target()?.scrollTop;
-      if (offset !== null && at !== undefined && Math.abs(offset - at) > 1) this._place(offset);
+      const target = this._parts.target();
+      if (offset === null || !target) return;
+      if (this._placedAt === null || Math.abs(offset - this._placedAt) > 1) {
+        target.scrollTop = offset;
+        this._placedAt = offset;
+      }
       return;
     }
     if (this._heldAnswer === null) return;
