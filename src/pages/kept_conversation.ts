@@ -23,7 +23,7 @@ export const maxKeptTextLength = 1 << 20;
 // Dates beyond this are invalid.
 const maxTime = 8.64e15;
 /**
- * An answer being written is kept at most this often: writing all of it every frame would cost
+ * An answer being written is kept at most this often: writing all of it at each showing would cost
  * more than drawing it, and a reload in between loses at most this much of what arrived.
  */
 export const growingKeptEveryMs = 1000;
