@@ -35,7 +35,7 @@ const scrollerStyle: CSSProperties = {
   minHeight: 0,
   overflowY: 'auto',
   overflowAnchor: 'none',
-  // Scrolled every frame while an answer is written: on a layer of its own, a scroll moves what
+  // Scrolled each time a growing answer is shown: on a layer of its own, a scroll moves what
   // is drawn instead of painting the whole list again (as a screen of low density would).
   willChange: 'scroll-position',
 };
@@ -123,7 +123,7 @@ export const MessageList = memo(function MessageList({
     measureElement: rowHeight,
     // Every change of the rows' sizes, so a new answer stays where it was shown as it grows.
     onChange: () => scrollerRef.current?.relayout(),
-    // A growing answer changes the list's height every frame: written straight to the element
+    // A growing answer changes the list's height as it is shown: written straight to the element
     // instead of drawing the list again, which is left for a change of the rows shown. The rows'
     // `top` it writes as well has no effect, as they stand in normal flow.
     directDomUpdates: true,

@@ -88,7 +88,7 @@ function Placeholder() {
   );
 }
 
-// Drawn once: an answer being written changes its bubble every frame, never these.
+// Drawn once: an answer being written changes its bubble each time it is shown, never these.
 const botAvatar = (
   <span className="chat-avatar chat-avatar-bot">
     <img alt="" src={botAvatarSrc} width={32} height={32} />
