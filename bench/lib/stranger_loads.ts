@@ -123,34 +123,32 @@ export async function slowReaders(appDir: string, clients = 900) {
  * `chats` whole-answer chats at once on a model that sends its headers and then nothing, with
  * `LLM_TIMEOUT_MS` of `timeoutMs`: when each got its reply.
  */
-export async function stalledModel(chats = 16, timeoutMs = 2_000) {
-  const model = await fakeModel((res) => {
+export function stalledModel(chats = 16, timeoutMs = 2_000) {
+  return chatsAtOnce('chat_server_stalled_model', chats, timeoutMs, (res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.write('{"choices":');
   });
-  try {
-    const env = { ...model.env, ...oneAddressChats, LLM_TIMEOUT_MS: String(timeoutMs) };
-    return await withService('chat_server_stalled_model', env, async (service) => {
-      const start = performance.now();
-      const outcomes = await Promise.all(
-        Array.from({ length: chats }, () => timedChat(service.url, start)),
-      );
-      return { chats, timeoutMs, replies: tally(outcomes) };
-    });
-  } finally {
-    model.close();
-  }
 }
 
 /**
  * `chats` chats at once on a model that never answers, with `LLM_TIMEOUT_MS` of `timeoutMs` and
  * every other limit at its default: how long the last one waited.
  */
-export async function silentModel(chats = 40, timeoutMs = 8_000) {
-  const model = await fakeModel(() => {});
+export function silentModel(chats = 40, timeoutMs = 8_000) {
+  return chatsAtOnce('chat_server_silent_model', chats, timeoutMs, () => {});
+}
+
+/** `chats` chats at once from one address on a model answering with `answer`, timed. */
+async function chatsAtOnce(
+  name: string,
+  chats: number,
+  timeoutMs: number,
+  answer: (res: ServerResponse) => void,
+) {
+  const model = await fakeModel(answer);
   try {
     const env = { ...model.env, ...oneAddressChats, LLM_TIMEOUT_MS: String(timeoutMs) };
-    return await withService('chat_server_silent_model', env, async (service) => {
+    return await withService(name, env, async (service) => {
       const start = performance.now();
       const outcomes = await Promise.all(
         Array.from({ length: chats }, () => timedChat(service.url, start)),
