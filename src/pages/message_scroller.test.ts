@@ -186,6 +186,56 @@ describe('TweenScroller holding the end after a question', () => {
   });
 });
 
+describe('TweenScroller bringing a question just sent into view', () => {
+  const questionId = 5;
+  // The question's row starts at 1408, the old end, with the placeholder's 96 px below it.
+  it.each([
+    ['the reader at the old end: the row up to the bottom edge', 808, 96, 904],
+    ['a question taller than the list: its first line at the top', 808, 800, 1408],
+    ['far up, behind a long answer held at its first line', 0, 96, 904],
+    ['the question already in view: nothing moves back', 950, 96, 950],
+  ])('%s', (_case, readerAt, questionSize, expected) => {
+    const target = { scrollTop: readerAt };
+    const { scroller, frames, geometry } = scrollerOver(target);
+    geometry.content = 1408 + questionSize + 96;
+    geometry.rows.set(questionId, { start: 1408, size: questionSize });
+    scroller.revealQuestion(questionId);
+    expect(target.scrollTop).toBe(readerAt);
+    frames.run(0);
+    expect(target.scrollTop).toBe(expected);
+  });
+
+  it('moves nothing for a row the list does not know or a list gone', () => {
+    const target = { scrollTop: 808 };
+    const { scroller, frames, geometry, hide } = scrollerOver(target);
+    scroller.revealQuestion(questionId);
+    frames.run(0);
+    expect(target.scrollTop).toBe(808);
+    geometry.rows.set(questionId, { start: 1408, size: 96 });
+    scroller.revealQuestion(questionId);
+    hide();
+    frames.run(16);
+    expect(target.scrollTop).toBe(808);
+  });
+
+  it('ends a running glide, and the scroll to the end glides on from the question', () => {
+    const target = { scrollTop: 0 };
+    const { scroller, frames, geometry } = scrollerOver(target);
+    scroller.animateTo(300, 300);
+    frames.run(0);
+    geometry.rows.set(questionId, { start: 1408, size: 96 });
+    scroller.revealQuestion(questionId);
+    frames.run(16);
+    expect([target.scrollTop, frames.waiting]).toEqual([904, 0]);
+    scroller.animateTo(1000, 300);
+    frames.run(116);
+    frames.run(266);
+    expect(target.scrollTop).toBeCloseTo(904 + 96 * easeOut(0.5));
+    settleFrames(frames);
+    expect(target.scrollTop).toBe(1000);
+  });
+});
+
 describe('TweenScroller showing a new answer', () => {
   const answerId = 7;
   // The list ends at 1000; the reader stands at `readerAt` when the answer of `answerSize` arrives.

@@ -95,6 +95,28 @@ export class TweenScroller implements MessageScroller {
     if (offset !== null) this._tween(() => this._heldOffset() ?? offset, durationMs, false);
   }
 
+  /**
+   * Brings a question just sent into view before the frame that first draws it: its row up to the
+   * list's bottom edge, never its first line past the top. A row the list has not built is left
+   * to the scroll to the end, which comes after either way.
+   */
+  revealQuestion(messageId: number): void {
+    this.stop();
+    this._heldAnswer = null;
+    this._followed = null;
+    this._endHeld = false;
+    // In the frame, once the list has its new rows, and before that frame is painted.
+    this._cancelFrame = this._parts.runtime.requestFrame(() => {
+      this._cancelFrame = null;
+      const target = this._parts.target();
+      const extent = this._parts.extent();
+      const row = this._parts.rowOf(messageId);
+      if (!target || !extent || !row) return;
+      const offset = Math.min(row.start, row.start + row.size - extent.viewport);
+      if (offset > target.scrollTop) this._place(offset);
+    });
+  }
+
   followAnswer(messageId: number): void {
     this._heldAnswer = null;
     this._endHeld = false;
