@@ -116,6 +116,31 @@ test('a tall answer arriving at the end shows its first line at the list’s top
   await expect(page.getByRole('button', { name: jumpName })).toBeVisible();
 });
 
+test.describe('a question just sent', () => {
+  const taller = `${Array.from({ length: 60 }, (_, index) => `- 第 ${index + 1} 點`).join('\n')}\n\n說完了。`;
+  for (const [place, answer] of [
+    ['at the end of the list', '短的回答。\n\n說完了。'],
+    ['below an answer taller than the list, shown from its first line', taller],
+  ] as const) {
+    test(`is in view in the frame that first draws it, ${place}`, async ({ page, service }) => {
+      const screen = await conversationAtItsEnd(page);
+      const list = screen.messageList;
+      service.queue(api.chat, { body: { message: answer } });
+      await ask(page, '前一個問題');
+      await expect(list.getByText('說完了。')).toBeAttached();
+      await page.clock.runFor(1_000);
+
+      service.hold(api.chat);
+      await ask(page, '剛送出的問題');
+      // One frame: the scroll to the end starts only 100 ms after the send.
+      await page.clock.runFor(16);
+      await expect(list.getByText('剛送出的問題', { exact: true })).toBeInViewport();
+      await page.clock.runFor(1_000);
+      await expect.poll(() => distanceFromEnd(list)).toBeLessThanOrEqual(1);
+    });
+  }
+});
+
 test.describe('reduced motion', () => {
   for (const [motion, atEndAtOnce] of [
     ['no-preference', false],

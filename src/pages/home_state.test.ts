@@ -385,7 +385,7 @@ describe('sending a question', () => {
     expect([answer?.text, answer?.isFailure]).toEqual(['連線失敗，請稍後再試 (斷了)', true]);
   });
 
-  it('scrolls to the end 100 ms after the question, and asks the list to show the answer 100 ms after it', async () => {
+  it('brings the question into view at once, scrolls to the end 100 ms after it, and asks the list to show the answer 100 ms after that', async () => {
     vi.useFakeTimers();
     const answer = deferred<Response>();
     const service = new FakeService()
@@ -396,9 +396,11 @@ describe('sending a question', () => {
       maxScrollOffset: vi.fn(() => 480),
       animateTo: vi.fn(),
       revealAnswer: vi.fn(),
+      revealQuestion: vi.fn(),
     };
     state.setScroller(scroller);
     const sending = state._handleSubmitted('你好');
+    expect(scroller.revealQuestion).toHaveBeenCalledWith(state.getSnapshot().messages[0]?.id);
     await vi.advanceTimersByTimeAsync(99);
     expect(scroller.animateTo).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

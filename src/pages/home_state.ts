@@ -81,6 +81,11 @@ export interface MessageScroller {
    * is at the end. A list without it leaves a growing answer where it is.
    */
   followAnswer?(messageId: number): void;
+  /**
+   * Brings a question just sent into view in the frame that first draws it, ahead of the scroll
+   * to the end. A list without it shows the question with that scroll.
+   */
+  revealQuestion?(messageId: number): void;
 }
 
 export interface Timers {
@@ -266,13 +271,15 @@ export class HomePageState {
     const notices = urgentGroupsOf(text).map(
       (urgentGroup) => new ChatMessage(urgentNotices[urgentGroup].text, false, { urgentGroup }),
     );
+    const question = new ChatMessage(text, true);
     this._setMessages([
       ...this._messages,
-      new ChatMessage(text, true),
+      question,
       ...notices,
       new ChatMessage(placeholderText, false, { isLoading: true }),
     ]);
     if (notices.length > 0) this._callToAct(notices);
+    this._scroller?.revealQuestion?.(question.id);
     this._scrollToBottom();
     // The list only grows, so this index stays the placeholder's.
     await this._answerInto(this._messages.length - 1, text);
