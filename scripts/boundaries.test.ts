@@ -127,8 +127,8 @@ describe('checkBoundaries', () => {
     ],
     [
       'a known state its module no longer keeps',
-      { 'src/models/chat_message.ts': `export const firstId = 1;` },
-      ['src/models/chat_message.ts:1 module-state'],
+      { 'src/answer/markdown_syntax.ts': `export const syntax = 1;` },
+      ['src/answer/markdown_syntax.ts:1 module-state'],
     ],
   ])('catches %s', (_case, tree, expected) => {
     expect(check(tree)).toEqual(expected);
@@ -198,7 +198,7 @@ describe('checkBoundaries', () => {
         'src/speech/rules.ts': `const units = new Set(['mg', 'ml']);\nconst words = ['一', '二'];\nconst ends = new RegExp('[。]', 'g');\nconst graphemes = new Intl.Segmenter('zh-TW');\nexport const size = { max: 60 } as const;\nexport function count() {\n  let seen = 0;\n  const kept = new Map();\n  return kept.set(seen, 1);\n}`,
         'src/platform/links.ts': `let processLinks = () => {};\nexport const handlers = new Set();`,
         'src/main.tsx': `let services: Promise<number> | undefined;`,
-        'src/models/chat_message.ts': `let lastId = 0;\nexport const nextId = () => ++lastId;`,
+        'src/answer/markdown_syntax.ts': `let parser = 0;\nexport const parse = () => ++parser;`,
       },
     ],
   ])('passes %s', (_case, tree) => {

@@ -61,14 +61,12 @@ function layerOf(file: string): string {
 
 /**
  * State kept at the top of a module outside platform/ and the set-up: each answer's caches, to be
- * held per message instead, the message ids' counter, the one parser and the characters' kinds,
- * each worked out once. Nothing may join it, and
- * an entry goes once its module no longer holds it.
+ * held per message instead, the one parser and the characters' kinds, each worked out once.
+ * Nothing may join it, and an entry goes once its module no longer holds it.
  */
 export const knownModuleState: Readonly<Record<string, readonly string[]>> = {
   'src/answer/answer_tree.ts': ['kept'],
   'src/answer/markdown_syntax.ts': ['parser'],
-  'src/models/chat_message.ts': ['lastId'],
   'src/models/safe_text.ts': ['bmpKinds', 'astralKinds'],
   'src/speech/answer_background.ts': ['worker', 'readings'],
   'src/speech/phrase_marks.ts': ['phraseCounts'],

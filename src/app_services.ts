@@ -1,3 +1,4 @@
+import { countingMessageIds } from './models/message_ids.ts';
 import type { AppServices } from './pages/screen_services.ts';
 import { defaultAppInfo } from './platform/app_info.ts';
 import { storedAutoReadSetting } from './platform/auto_read_setting.ts';
@@ -16,5 +17,6 @@ export function createAppServices(): AppServices {
     launcher: defaultLauncher(),
     appInfo: defaultAppInfo(),
     clipboard: defaultClipboard(),
+    messageIds: countingMessageIds(),
   };
 }

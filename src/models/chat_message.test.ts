@@ -1,42 +1,54 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { autoPlayKey, ChatMessage, cutLineOf } from './chat_message.ts';
+import { chatMessage } from '../test_doubles/chat_messages.ts';
+import { autoPlayKey, cutLineOf, retryLineOf, wordsOf } from './chat_message.ts';
 
 function answerAt(text: string, at: number) {
   vi.setSystemTime(at);
-  return new ChatMessage(text, false);
+  return chatMessage(text, false);
 }
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('ChatMessage', () => {
-  it('gets an identity of its own, also when text and time are equal', () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const a = answerAt('好的', 1000);
-    const b = answerAt('好的', 1000);
-    expect(a.id).not.toBe(b.id);
-  });
-
-  it('keeps its id and time through revisions, each a record of its own', () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const growing = new ChatMessage('多', false, { isGrowing: true });
-    vi.setSystemTime(5000);
-    const grown = growing.revised({ text: '多喝水' });
-    const failed = grown.revised({ isGrowing: false, cut: { kind: 'failed', text: '連線失敗' } });
-    const stopped = grown.revised({ isGrowing: false, cut: { kind: 'stopped' } });
-    expect(new Set([growing, grown, failed, stopped]).size).toBe(4);
-    expect(
-      [growing, grown, failed, stopped].map((m) => [m.id, m.timestamp, m.text, m.isGrowing]),
-    ).toEqual([
-      [growing.id, growing.timestamp, '多', true],
-      [growing.id, growing.timestamp, '多喝水', true],
-      [growing.id, growing.timestamp, '多喝水', false],
-      [growing.id, growing.timestamp, '多喝水', false],
+describe('the lines below an answer', () => {
+  it.each([
+    ['a complete answer', chatMessage('多喝水', false), '多喝水', null, null],
+    [
+      'a stopped one',
+      chatMessage('多喝', false, { cut: { kind: 'stopped' } }),
+      '多喝',
+      '（已停止）',
+      null,
+    ],
+    [
+      'one cut off by a failure',
+      chatMessage('多喝', false, { cut: { kind: 'failed', text: '連線失敗' }, retries: 2 }),
+      '多喝',
+      '連線失敗',
+      '已重試 2 次',
+    ],
+    [
+      'a failure instead of it',
+      chatMessage('連線失敗', false, { isFailure: true }),
+      '連線失敗',
+      null,
+      null,
+    ],
+    [
+      'a failure asked again',
+      chatMessage('連線失敗', false, { isFailure: true, retries: 1 }),
+      '連線失敗',
+      null,
+      '已重試 1 次',
+    ],
+    ['a question', chatMessage('問', true), '問', null, null],
+  ])('%s: its words, cut line and retry line', (_case, message, words, cutLine, retryLine) => {
+    expect([wordsOf(message), cutLineOf(message), retryLineOf(message)]).toEqual([
+      words,
+      cutLine,
+      retryLine,
     ]);
-    expect([failed, stopped, grown].map(cutLineOf)).toEqual(['連線失敗', '（已停止）', null]);
-    expect([failed, stopped, grown].map((m) => m.canRetry)).toEqual([true, false, false]);
-    expect(failed.revised({ cut: undefined }).cut).toBeUndefined();
   });
 });
 

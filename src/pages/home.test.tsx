@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AppServices, AppServicesContext } from '../app_services.ts';
+import { countingMessageIds } from '../models/message_ids.ts';
 import { webAppInfo } from '../platform/app_info.ts';
 import type { FetchFunction } from '../platform/http.ts';
 import type { LinkLauncher } from '../platform/launcher.ts';
@@ -82,6 +83,7 @@ function renderHome({
     appInfo: webAppInfo('1.0.0'),
     launcher: launcher as LinkLauncher,
     clipboard: new ClipboardDouble(),
+    messageIds: countingMessageIds(),
   };
   const states: HomePageState[] = [];
   const makeState = () => {

@@ -8,6 +8,7 @@ import type { SpeechEngine } from '../platform/speech_engine.ts';
 import { type ChatService, createChatService } from '../services/chat_service.ts';
 import { TtsController } from '../speech/tts_controller.ts';
 import { autoReadDouble } from '../test_doubles/auto_read_double.ts';
+import { flagsOf } from '../test_doubles/chat_messages.ts';
 import { frameQueue } from '../test_doubles/frame_queue.ts';
 import { SessionStoreDouble } from '../test_doubles/session_store_double.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
@@ -17,6 +18,9 @@ import {
   HomePageState,
   type MessageScroller,
 } from './home_state.ts';
+
+/** The messages as the flags the tests tell rows apart by. */
+const messagesOf = (state: HomePageState) => state.getSnapshot().messages.map(flagsOf);
 
 type Handler = (init: RequestInit) => Response | Promise<Response>;
 
@@ -130,13 +134,11 @@ function makeState(
 }
 
 function texts(state: HomePageState): string[] {
-  return state
-    .getSnapshot()
-    .messages.map((m) =>
-      m.urgentGroup
-        ? `! ${m.urgentGroup}`
-        : `${m.isUser ? 'Q' : 'A'}${m.isLoading ? '…' : ''} ${m.text}`,
-    );
+  return messagesOf(state).map((m) =>
+    m.urgentGroup
+      ? `! ${m.urgentGroup}`
+      : `${m.isUser ? 'Q' : 'A'}${m.isLoading ? '…' : ''} ${m.text}`,
+  );
 }
 
 /** Lets every promise chain that is ready run to its end. */
@@ -263,7 +265,7 @@ describe('sending a question', () => {
     expect(engineCalls.filter((call) => call.startsWith('speak'))).toEqual([
       'speak 多喝水，每天 2 公升。',
     ]);
-    const [, answer] = state.getSnapshot().messages;
+    const [, answer] = messagesOf(state);
     // The voice reads it, so a screen reader is only told it came.
     expect(state.getSnapshot().announcement).toEqual({
       id: answer?.id,
@@ -331,7 +333,7 @@ describe('sending a question', () => {
     vi.setSystemTime(new Date('2026-03-01T09:00:07'));
     answer.resolve(json(200, { message: '您好' }));
     await sending;
-    const [question, reply] = state.getSnapshot().messages;
+    const [question, reply] = messagesOf(state);
     expect(question?.timestamp.toISOString()).toBe(new Date('2026-03-01T09:00:00').toISOString());
     expect(reply?.timestamp.toISOString()).toBe(new Date('2026-03-01T09:00:07').toISOString());
   });
@@ -371,7 +373,7 @@ describe('sending a question', () => {
       const sending = state._handleSubmitted('你好');
       await vi.advanceTimersByTimeAsync(40_000);
       await sending;
-      expect(state.getSnapshot().messages.map((m) => m.isFailure)).toEqual([false, isFailure]);
+      expect(messagesOf(state).map((m) => m.isFailure)).toEqual([false, isFailure]);
     },
   );
 
@@ -381,7 +383,7 @@ describe('sending a question', () => {
     chatService.chat = () => Promise.reject(new Error('斷了'));
     const { state } = makeState(service, { chatService });
     await state._handleSubmitted('你好');
-    const answer = state.getSnapshot().messages[1];
+    const answer = messagesOf(state)[1];
     expect([answer?.text, answer?.isFailure]).toEqual(['連線失敗，請稍後再試 (斷了)', true]);
   });
 
@@ -411,7 +413,7 @@ describe('sending a question', () => {
     expect(scroller.revealAnswer).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     // Where the answer goes is the list's to decide; the state only says which one arrived.
-    expect(scroller.revealAnswer).toHaveBeenCalledWith(state.getSnapshot().messages[1]?.id, 300);
+    expect(scroller.revealAnswer).toHaveBeenCalledWith(messagesOf(state)[1]?.id, 300);
     expect(scroller.animateTo).toHaveBeenCalledTimes(1);
   });
 
@@ -510,7 +512,7 @@ describe('an urgent question', () => {
     await state._handleSubmitted('我胸口很痛');
     expect(texts(state)).toEqual(['Q 我胸口很痛', '! emergency', 'A 請就醫']);
     expect(service.chatBodies()).toEqual([{ message: '我胸口很痛' }]);
-    const [, notice] = state.getSnapshot().messages;
+    const [, notice] = messagesOf(state);
     expect(notice?.text).toBe(emergency);
   });
 
@@ -556,7 +558,7 @@ describe('an urgent question', () => {
     const service = new FakeService().on('/api/llm/chat', () => answer.promise);
     const { state, frames } = makeState(service);
     const sending = state._handleSubmitted('我想自殺，也一直抽搐');
-    const [, first] = state.getSnapshot().messages;
+    const [, first] = messagesOf(state);
     expect(state.getSnapshot().announcement).toEqual({
       id: first?.id,
       text: `${emergency}\n${selfHarm}`,
@@ -934,7 +936,7 @@ describe('asking a failed question again', () => {
     await state._handleSubmitted('問題 B');
     frames.draw();
     await settle();
-    const failed = state.getSnapshot().messages[1];
+    const failed = messagesOf(state)[1];
     expect([failed?.text, failed?.isFailure]).toEqual([failedA, true]);
     engineCalls.length = 0;
 
@@ -943,7 +945,7 @@ describe('asking a failed question again', () => {
     again.resolve(json(200, { message: '**答案 A**' }));
     await retrying;
     expect(texts(state)).toEqual(['Q  問題 A ', 'A **答案 A**', 'Q 問題 B', 'A 答案 B']);
-    expect(state.getSnapshot().messages[1]?.isFailure).toBe(false);
+    expect(messagesOf(state)[1]?.isFailure).toBe(false);
     expect(service.paths().filter((path) => path === '/api/llm/init')).toHaveLength(1);
     expect(service.chatBodies().at(-1)).toEqual({ message: ' 問題 A ', uuid: 'u-1' });
 
@@ -953,7 +955,7 @@ describe('asking a failed question again', () => {
     expect(engineCalls[0]).toBe('stop');
     expect(engineCalls.filter((call) => call.startsWith('speak'))).toEqual(['speak 答案 A']);
     expect(state.getSnapshot().announcement).toEqual({
-      id: state.getSnapshot().messages[1]?.id,
+      id: messagesOf(state)[1]?.id,
       text: '收到回答，正在朗讀',
     });
   });
@@ -966,13 +968,13 @@ describe('asking a failed question again', () => {
     );
     const { state } = makeState(service);
     await state._handleSubmitted('我胸口很痛');
-    await state.retry(state.getSnapshot().messages[2]?.id ?? -1);
+    await state.retry(messagesOf(state)[2]?.id ?? -1);
     expect(texts(state)).toEqual(['Q 我胸口很痛', '! emergency', 'A 請就醫']);
     expect(service.chatBodies()).toEqual([{ message: '我胸口很痛' }, { message: '我胸口很痛' }]);
   });
 
   type Tap = (state: HomePageState, failedId: number) => Promise<unknown>;
-  const idAt = (state: HomePageState, index: number) => state.getSnapshot().messages[index]?.id;
+  const idAt = (state: HomePageState, index: number) => messagesOf(state)[index]?.id;
 
   it.each<[string, number, string, Tap]>([
     ['an answer that did not fail', 0, failedA, (state) => state.retry(idAt(state, 3) ?? -1)],
@@ -1039,8 +1041,8 @@ describe('keeping the conversation for a reload of the tab', () => {
     // It opens at its newest message, with a jump rather than a glide through all of it.
     await vi.advanceTimersByTimeAsync(100);
     expect(scroller.animateTo).toHaveBeenCalledWith(500, 0);
-    expect(after.state.getSnapshot().messages.map((m) => m.timestamp)).toEqual(
-      before.state.getSnapshot().messages.map((m) => m.timestamp),
+    expect(messagesOf(after.state).map((m) => m.timestamp)).toEqual(
+      messagesOf(before.state).map((m) => m.timestamp),
     );
     after.frames.draw();
     await settle();
@@ -1072,7 +1074,7 @@ describe('keeping the conversation for a reload of the tab', () => {
     await vi.waitFor(() => expect(service.chatBodies()).toHaveLength(1));
 
     const { state } = makeState(service, { sessionStore: store, visit: 'k1' });
-    const failed = state.getSnapshot().messages[1];
+    const failed = messagesOf(state)[1];
     expect(texts(state)).toEqual(['Q 問', `A ${dropped}`]);
     expect(failed?.isFailure).toBe(true);
     await state.retry(failed?.id ?? -1);

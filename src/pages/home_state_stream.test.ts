@@ -10,12 +10,16 @@ import type {
 } from '../services/chat_service.ts';
 import { type GrowingReading, TtsController } from '../speech/tts_controller.ts';
 import { autoReadDouble } from '../test_doubles/auto_read_double.ts';
+import { flagsOf } from '../test_doubles/chat_messages.ts';
 import { frameQueue } from '../test_doubles/frame_queue.ts';
 import { SessionStoreDouble } from '../test_doubles/session_store_double.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { HomePageState, type MessageScroller } from './home_state.ts';
 import { growingKeptEveryMs, messageKey } from './kept_conversation.ts';
 import { shownEveryMs } from './streamed_answer.ts';
+
+/** The messages as the flags the tests tell rows apart by. */
+const messagesOf = (state: HomePageState) => state.getSnapshot().messages.map(flagsOf);
 
 /** One streamed answer, written by the test a piece at a time. */
 class ScriptedStream {
@@ -151,7 +155,7 @@ async function streamingState(
 type Streaming = Awaited<ReturnType<typeof streamingState>>;
 
 function rows(state: HomePageState): string[] {
-  return state.getSnapshot().messages.map((m) => {
+  return messagesOf(state).map((m) => {
     if (m.urgentGroup) return `! ${m.urgentGroup}`;
     const marks = `${m.isLoading ? '…' : ''}${m.isGrowing ? '+' : ''}${m.isFailure ? '!' : ''}`;
     const cut = m.cut ? ` | ${m.cut.kind === 'stopped' ? '（已停止）' : m.cut.text}` : '';
@@ -159,7 +163,7 @@ function rows(state: HomePageState): string[] {
   });
 }
 
-const answerOf = (state: HomePageState) => state.getSnapshot().messages.at(-1);
+const answerOf = (state: HomePageState) => messagesOf(state).at(-1);
 
 /** Draws the frame the gathered pieces wait for, then the one after it, where the announcement goes. */
 async function drawFrame({ frames, afterFrames }: Streaming) {
@@ -228,6 +232,7 @@ describe('a streamed answer', () => {
     expect(listener.mock.calls.length - updates).toBe(1);
     expect(rows(state)).toEqual(['Q 喝水', 'A+ **多喝水**']);
     const first = answerOf(state);
+    const firstRecord = state.getSnapshot().messages.at(-1);
     expect(first?.timestamp).toEqual(new Date('2026-03-01T09:00:03'));
 
     vi.setSystemTime(new Date('2026-03-01T09:00:05'));
@@ -244,7 +249,7 @@ describe('a streamed answer', () => {
 
     expect(tts.readings).toEqual([
       {
-        key: first && autoPlayKey(first),
+        key: firstRecord && autoPlayKey(firstRecord),
         calls: [
           'grow **多喝水**',
           'grow **多喝水**，每天 2 公升。',

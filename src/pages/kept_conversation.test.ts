@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage } from '../models/chat_message.ts';
+import type { ChatMessage } from '../models/chat_message.ts';
+import { countingMessageIds } from '../models/message_ids.ts';
+import { chatMessage, flagsOf, type MessageOptions } from '../test_doubles/chat_messages.ts';
 import { SessionStoreDouble } from '../test_doubles/session_store_double.ts';
 import {
   ConversationKeeper,
@@ -12,22 +14,25 @@ import {
 
 const droppedText = '連線失敗，請稍後再試 (連線中斷)';
 
+// One source for the messages made here and those brought back, as in the app.
+const ids = countingMessageIds();
+
 function question(text: string) {
-  return new ChatMessage(text, true);
+  return chatMessage(text, true, {}, ids);
 }
 
-function answer(text: string, options: ConstructorParameters<typeof ChatMessage>[2] = {}) {
-  return new ChatMessage(text, false, options);
+function answer(text: string, options: MessageOptions = {}) {
+  return chatMessage(text, false, options, ids);
 }
 
 /** A message as a reload shows it: everything but the id, which is new. */
 function seen(message: ChatMessage) {
-  const { text, isUser, isLoading, isFailure, urgentGroup, timestamp } = message;
+  const { text, isUser, isLoading, isFailure, urgentGroup, timestamp } = flagsOf(message);
   return { text, isUser, isLoading, isFailure, urgentGroup, time: timestamp.getTime() };
 }
 
 function restored(store: SessionStoreDouble, visit = 'v1') {
-  return new ConversationKeeper(store, visit).restore();
+  return new ConversationKeeper(store, visit).restore(ids);
 }
 
 beforeEach(() => {
@@ -97,13 +102,14 @@ describe('ConversationKeeper', () => {
     ];
     new ConversationKeeper(store, 'v1').keep(messages, null);
     const back = restored(store)?.messages ?? [];
-    const cuts = (list: readonly ChatMessage[]) => list.map((m) => [m.isGrowing, m.cut, m.retries]);
+    const cuts = (list: readonly ChatMessage[]) =>
+      list.map(flagsOf).map((m) => [m.isGrowing, m.cut, m.retries]);
     expect(back.map(seen)).toEqual(messages.map(seen));
     expect(cuts(back)).toEqual([
       ...cuts(messages.slice(0, -1)),
       [false, { kind: 'failed', text: droppedText }, undefined],
     ]);
-    expect(back.at(-1)?.canRetry).toBe(true);
+    expect(flagsOf(back.at(-1) ?? question('')).canRetry).toBe(true);
     // Kept so: the next reload shows the same.
     expect(cuts(restored(store)?.messages ?? [])).toEqual(cuts(back));
   });
@@ -120,7 +126,7 @@ describe('ConversationKeeper', () => {
     );
     const back = restored(store)?.messages ?? [];
     const marks = `a${'\u0301'.repeat(4)}`;
-    expect(back.map((m) => [m.text, m.cut])).toEqual([
+    expect(back.map(flagsOf).map((m) => [m.text, m.cut])).toEqual([
       [`問${marks}`, undefined],
       [`答${marks}`, { kind: 'failed', text: `斷\ufffd${marks}` }],
     ]);
@@ -152,7 +158,7 @@ describe('ConversationKeeper', () => {
     let growing = answer('一', { isGrowing: true });
     const keptText = () => JSON.parse(store.read(messageKey(1)) ?? '{}').text;
     const grow = (text: string) => {
-      growing = growing.revised({ text });
+      growing = { ...growing, text };
       keeper.keep(asked.with(1, growing), null);
     };
 
@@ -163,9 +169,9 @@ describe('ConversationKeeper', () => {
     vi.advanceTimersByTime(growingKeptEveryMs);
     expect(keptText()).toBe('一二三');
     grow('一二三四');
-    keeper.keep(asked.with(1, growing.revised({ isGrowing: false })), null);
+    keeper.keep(asked.with(1, { ...growing, status: 'complete' } as ChatMessage), null);
     expect(keptText()).toBe('一二三四');
-    expect(restored(store)?.messages[1]?.isGrowing).toBe(false);
+    expect(restored(store)?.messages.map(flagsOf)[1]?.isGrowing).toBe(false);
 
     // What waits when the conversation is forgotten is never written.
     const again = new ConversationKeeper(store, 'v2');

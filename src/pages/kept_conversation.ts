@@ -1,4 +1,5 @@
-import { type AnswerCut, ChatMessage } from '../models/chat_message.ts';
+import { type Answer, type ChatMessage, isWholeFailure, wordsOf } from '../models/chat_message.ts';
+import type { MessageIds } from '../models/message_ids.ts';
 import { safeText } from '../models/safe_text.ts';
 import { type UrgentGroup, urgentNotices } from '../models/urgent_questions.ts';
 import { connectionDropped } from '../platform/http.ts';
@@ -73,7 +74,7 @@ function isUrgentGroup(value: unknown): value is UrgentGroup {
 }
 
 /** A kept cut, or undefined for none; null when what is kept is no cut at all. */
-function decodeCut(value: unknown): AnswerCut | undefined | null {
+function decodeCut(value: unknown): KeptCut | undefined | null {
   if (value === undefined) return undefined;
   if (typeof value !== 'object' || value === null) return null;
   const { kind, text } = value as Record<string, unknown>;
@@ -90,7 +91,24 @@ function decodeRetries(value: unknown): number | undefined | null {
   return Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : null;
 }
 
-function decodeMessage(raw: string | null): ChatMessage | null {
+/** How an answer that ended before it was whole is kept. */
+type KeptCut = { readonly kind: 'stopped' } | { readonly kind: 'failed'; readonly text: string };
+
+// Kept as flags, as earlier versions of the app kept them, so a reload across an update still
+// brings the conversation back.
+interface KeptMessage {
+  readonly text: string;
+  readonly isUser: boolean;
+  readonly isLoading: boolean;
+  readonly isFailure: boolean;
+  readonly isGrowing: boolean;
+  readonly cut?: KeptCut;
+  readonly urgentGroup?: UrgentGroup;
+  readonly retries?: number;
+  readonly madeAt: number;
+}
+
+function decodeFlags(raw: string | null): KeptMessage | null {
   const value = parsed(raw);
   if (value === null) return null;
   const { text, isUser, isLoading, isFailure, isGrowing = false, urgentGroup, madeAt } = value;
@@ -100,43 +118,70 @@ function decodeMessage(raw: string | null): ChatMessage | null {
   const cut = decodeCut(value.cut);
   const retries = decodeRetries(value.retries);
   if (cut === null || retries === null) return null;
-  // At most one of these, and none of them on a question.
+  // At most one of these, and none of them on a question or a notice.
   const states = [isLoading, isFailure, isGrowing, cut !== undefined].filter(Boolean).length;
-  if (states > (isUser ? 0 : 1)) return null;
-  if (urgentGroup !== undefined && !isUrgentGroup(urgentGroup)) return null;
+  if (states > (isUser || urgentGroup !== undefined ? 0 : 1)) return null;
+  if (urgentGroup !== undefined && (isUser || !isUrgentGroup(urgentGroup))) return null;
   if (typeof madeAt !== 'number' || !(Math.abs(madeAt) <= maxTime)) return null;
+  return { text, isUser, isLoading, isFailure, isGrowing, cut, urgentGroup, retries, madeAt };
+}
+
+function decodeMessage(raw: string | null, ids: MessageIds): ChatMessage | null {
+  const kept = decodeFlags(raw);
+  if (kept === null) return null;
   // Whoever wrote the entry, it is drawn as what the app itself would have kept.
-  return new ChatMessage(safeText(text), isUser, {
-    isLoading,
-    isFailure,
-    isGrowing,
-    cut,
-    urgentGroup,
-    retries,
-    madeAt: new Date(madeAt),
-  });
+  const text = safeText(kept.text);
+  const made = { id: ids.next(), timestamp: new Date(kept.madeAt) };
+  if (kept.isUser) return { ...made, kind: 'question', text };
+  if (kept.urgentGroup !== undefined) {
+    return { ...made, kind: 'notice', group: kept.urgentGroup, text };
+  }
+  const answer = { ...made, kind: 'answer' as const, retries: kept.retries ?? 0 };
+  if (kept.isFailure) return { ...answer, status: 'failed', text: '', failure: text };
+  if (kept.cut?.kind === 'failed') {
+    return { ...answer, status: 'failed', text, failure: kept.cut.text };
+  }
+  const status = kept.isLoading
+    ? 'pending'
+    : kept.isGrowing
+      ? 'growing'
+      : kept.cut?.kind === 'stopped'
+        ? 'stopped'
+        : 'complete';
+  return { ...answer, status, text };
+}
+
+function keptCutOf(message: Answer): KeptCut | undefined {
+  if (message.status === 'stopped') return { kind: 'stopped' };
+  return message.status === 'failed' && message.text !== ''
+    ? { kind: 'failed', text: message.failure }
+    : undefined;
 }
 
 function encodeMessage(message: ChatMessage): string {
-  const { text, isUser, isLoading, isFailure, isGrowing, cut, urgentGroup, retries } = message;
-  return JSON.stringify({
-    text,
-    isUser,
-    isLoading,
-    isFailure,
-    isGrowing,
-    cut,
-    urgentGroup,
-    retries,
+  const answer = message.kind === 'answer' ? message : null;
+  const kept: KeptMessage = {
+    text: wordsOf(message),
+    isUser: message.kind === 'question',
+    isLoading: answer?.status === 'pending',
+    isFailure: isWholeFailure(message),
+    isGrowing: answer?.status === 'growing',
+    cut: answer ? keptCutOf(answer) : undefined,
+    urgentGroup: message.kind === 'notice' ? message.group : undefined,
+    retries: answer && answer.retries > 0 ? answer.retries : undefined,
     madeAt: message.timestamp.getTime(),
-  });
+  };
+  return JSON.stringify(kept);
 }
 
 const droppedText = chatReplyText({ kind: 'failed', description: connectionDropped });
 
-/** What stands in for an answer that was still awaited when the page went away. */
-function droppedAnswer(): ChatMessage {
-  return new ChatMessage(droppedText, false, { isFailure: true });
+function isGrowing(message: ChatMessage): boolean {
+  return message.kind === 'answer' && message.status === 'growing';
+}
+
+function isAnswerOrNotice(message: ChatMessage | undefined): boolean {
+  return message !== undefined && message.kind !== 'question';
 }
 
 /**
@@ -170,7 +215,7 @@ export class ConversationKeeper {
    * away comes back answered by the text of a dropped connection, and an answer still being
    * written with what arrived of it, cut off by that text. Anything else found is cleared.
    */
-  restore(): KeptConversation | null {
+  restore(ids: MessageIds): KeptConversation | null {
     const index = decodeIndex(this._store.read(indexKey));
     if (index === null || index.visit !== this._visit) {
       this._clear();
@@ -179,17 +224,24 @@ export class ConversationKeeper {
     const messages: ChatMessage[] = [];
     let intact = true;
     for (let position = index.first; position < index.end; position += 1) {
-      const message = decodeMessage(this._store.read(messageKey(position)));
+      const message = decodeMessage(this._store.read(messageKey(position)), ids);
       if (message === null) {
         // The rest moves up a place, so each of them is written again at its new position.
         intact = false;
-      } else if (message.isLoading) {
-        messages.push(droppedAnswer());
-      } else if (message.isGrowing) {
+      } else if (message.kind === 'answer' && message.status === 'pending') {
+        // Made now, as the answer the page would have shown had the connection dropped.
+        const made = { id: message.id, timestamp: new Date() };
+        messages.push({
+          ...made,
+          kind: 'answer',
+          status: 'failed',
+          text: '',
+          failure: droppedText,
+          retries: 0,
+        });
+      } else if (message.kind === 'answer' && message.status === 'growing') {
         // What arrived of it stays, cut off as by a dropped connection.
-        messages.push(
-          message.revised({ isGrowing: false, cut: { kind: 'failed', text: droppedText } }),
-        );
+        messages.push({ ...message, status: 'failed', failure: droppedText });
       } else {
         if (intact) this._written[messages.length] = message;
         messages.push(message);
@@ -211,8 +263,8 @@ export class ConversationKeeper {
       const message = messages[at];
       const written = this._written[at];
       if (message === undefined || written === message) continue;
-      if (message.isGrowing) {
-        if (written?.isGrowing && this._cancelGrowingPause !== null) {
+      if (isGrowing(message)) {
+        if (written !== undefined && isGrowing(written) && this._cancelGrowingPause !== null) {
           this._growingWaits = true;
           continue;
         }
@@ -296,7 +348,7 @@ export class ConversationKeeper {
     do {
       this._removeAt(this._first);
       this._first += 1;
-    } while (this._first < limit && messages[this._first - this._base]?.isUser === false);
+    } while (this._first < limit && isAnswerOrNotice(messages[this._first - this._base]));
   }
 
   private _removeAt(position: number): void {

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage } from '../models/chat_message.ts';
+import { bubbleMessage } from '../test_doubles/chat_messages.ts';
 import { viewRuntimeDouble } from '../test_doubles/view_runtime_double.ts';
 import type { MessageScroller } from './home_state.ts';
 import { MessageList } from './message_list.tsx';
@@ -48,7 +48,7 @@ const viewportHeight = 600;
 const estimatedRowHeight = 96;
 
 function renderList(count: number) {
-  const messages = Array.from({ length: count }, (_, index) => new ChatMessage(`問${index}`, true));
+  const messages = Array.from({ length: count }, (_, index) => bubbleMessage(`問${index}`, true));
   let scroller: MessageScroller | null = null;
   const { runtime } = viewRuntimeDouble({ height: viewportHeight });
   const commits = vi.fn();

@@ -80,8 +80,8 @@ const MessageRow = memo(function MessageRow({ message, index, count, measure }: 
       ref={measure}
       style={rowStyle}
     >
-      {message.urgentGroup ? (
-        <UrgentNotice group={message.urgentGroup} />
+      {message.kind === 'notice' ? (
+        <UrgentNotice group={message.group} />
       ) : (
         <ChatBubble message={message} />
       )}

@@ -1,5 +1,6 @@
 import { type CSSProperties, useEffect, useState } from 'react';
-import { ChatMessage } from '../models/chat_message.ts';
+import type { ChatMessage } from '../models/chat_message.ts';
+import { placeholderText } from '../models/conversation.ts';
 import { type ViewRuntime, whenIdle } from '../platform/runtime.ts';
 import { MessageList } from './message_list.tsx';
 
@@ -24,9 +25,17 @@ type Phase = 'waiting' | 'drawing' | 'done';
  */
 export function MessageListWarmUp({ runtime }: { readonly runtime: ViewRuntime }) {
   const [phase, setPhase] = useState<Phase>('waiting');
-  const [sample] = useState(() => [
-    new ChatMessage('你好', true),
-    new ChatMessage('', false, { isLoading: true }),
+  // Ids below 0: no message of a conversation has them.
+  const [sample] = useState((): readonly ChatMessage[] => [
+    { kind: 'question', id: -1, timestamp: new Date(), text: '你好' },
+    {
+      kind: 'answer',
+      status: 'pending',
+      id: -2,
+      timestamp: new Date(),
+      text: placeholderText,
+      retries: 0,
+    },
   ]);
 
   useEffect(() => {

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { MessageIds } from '../models/message_ids.ts';
 import type { AppInfo } from '../platform/app_info.ts';
 import type { AutoReadSetting } from '../platform/auto_read_setting.ts';
 import type { ChatService } from '../services/chat_service.ts';
@@ -9,6 +10,8 @@ export interface AppServices extends ViewServices {
   readonly autoRead: AutoReadSetting;
   readonly chatService: ChatService;
   readonly appInfo: AppInfo;
+  /** The one source of message ids for the run. */
+  readonly messageIds: MessageIds;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

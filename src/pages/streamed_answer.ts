@@ -1,5 +1,4 @@
 import { type UrgentGroup, withoutLeadingNoticesSoFar } from '../models/urgent_questions.ts';
-import type { GrowingReading } from '../speech/tts_controller.ts';
 
 /**
  * How long a shown answer rests before what arrived since is shown: nobody reads faster, and each
@@ -8,14 +7,15 @@ import type { GrowingReading } from '../speech/tts_controller.ts';
 export const shownEveryMs = 100;
 
 /**
- * One answer on its way by the stream: where it goes in the list, what of it has arrived, and
+ * One answer on its way by the stream: the message it is shown in, what of it has arrived, and
  * what of that is to be shown, gathered so the conversation takes it at most every
  * `shownEveryMs`: the first words in the next frame, the rest once the last showing has rested.
  */
 export class StreamedAnswer {
+  /** The placeholder's id until the answer takes its place, then the answer's. */
+  messageId: number;
   /** Set once the answer has taken its placeholder's place. */
-  answerId: number | null = null;
-  reading: GrowingReading | null = null;
+  shown = false;
   private _arrived = '';
   private _unshown = false;
   private _ended = false;
@@ -24,8 +24,7 @@ export class StreamedAnswer {
   private readonly _abort = new AbortController();
 
   constructor(
-    /** The placeholder's index; the list only grows, so it stays the answer's. */
-    readonly index: number,
+    placeholderId: number,
     /** The question's urgent groups, whose notices the answer is shown without. */
     readonly groups: readonly UrgentGroup[],
     private readonly _requestFrame: (callback: () => void) => () => void,
@@ -33,9 +32,9 @@ export class StreamedAnswer {
     private readonly _after: (callback: () => void, ms: number) => () => void,
     /** Shows what arrived; false when none of it could be shown yet, which starts no rest. */
     private readonly _onFrame: (stream: StreamedAnswer) => boolean,
-    /** How many times its question has been asked again by 重試; 0 the first time. */
-    readonly retries = 0,
-  ) {}
+  ) {
+    this.messageId = placeholderId;
+  }
 
   get signal(): AbortSignal {
     return this._abort.signal;

@@ -3,11 +3,11 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cutPoints } from '../answer/answer_tree.ts';
 import { parseAnswer } from '../answer/markdown_syntax.ts';
-import { ChatMessage } from '../models/chat_message.ts';
 import { readingOfPhrases } from '../speech/answer_utterances.ts';
 import { nodeMarkIn } from '../speech/phrase_marks.ts';
 import { answerPhrases } from '../speech/speech_text.ts';
 import { speakableText, TtsController } from '../speech/tts_controller.ts';
+import { bubbleMessage } from '../test_doubles/chat_messages.ts';
 import { answerBlocks } from './answer_elements.tsx';
 import { cutNotice } from './answer_fallback.tsx';
 import { AnswerMarkdown } from './answer_markdown.tsx';
@@ -257,7 +257,7 @@ it('parses an answer once however often it is drawn, read aloud or announced', (
   const services = { tts: new TtsController() } as ViewServices;
   const bubble = () => (
     <ViewServicesContext value={services}>
-      <ChatBubble message={new ChatMessage(text, false)} />
+      <ChatBubble message={bubbleMessage(text, false)} />
     </ViewServicesContext>
   );
   render(bubble()).unmount();

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { parseAnswer } from '../answer/markdown_syntax.ts';
-import { ChatMessage } from '../models/chat_message.ts';
+import type { CompleteAnswer } from '../models/chat_message.ts';
 import { afterFrame, whenIdle } from '../platform/runtime.ts';
 import { speechText } from '../speech/speech_text.ts';
 import { ChatBubble } from './chat_bubble.tsx';
@@ -46,14 +46,23 @@ function warmParser(pauses: number, done: () => void): () => void {
  * code, the styles and the fonts see.
  */
 export function AnswerWarmUp() {
-  const [sample, setSample] = useState<ChatMessage | null>(null);
+  const [sample, setSample] = useState<CompleteAnswer | null>(null);
 
   useEffect(() => {
     if (warmedUp) return;
     return warmParser(pausesOfParsing, () => {
       warmedUp = true;
       speechText(sampleAnswer);
-      setSample(new ChatMessage(sampleAnswer, false));
+      // An id below 0: no message of a conversation has it.
+      const id = -3;
+      setSample({
+        kind: 'answer',
+        status: 'complete',
+        id,
+        timestamp: new Date(),
+        text: sampleAnswer,
+        retries: 0,
+      });
     });
   }, []);
 

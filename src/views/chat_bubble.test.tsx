@@ -8,8 +8,8 @@ import {
 import userEvent from '@testing-library/user-event';
 import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage } from '../models/chat_message.ts';
 import { TtsController } from '../speech/tts_controller.ts';
+import { type BubbleMessage, bubbleMessage, revised } from '../test_doubles/chat_messages.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { _formatZhTime, ChatBubble } from './chat_bubble.tsx';
 import { RetryContext } from './failure_answer.tsx';
@@ -35,7 +35,7 @@ function message(
   at = 1_700_000_000_000,
 ) {
   vi.setSystemTime(at);
-  return new ChatMessage(text, kind === 'question', { isLoading: kind === 'placeholder' });
+  return bubbleMessage(text, kind === 'question', { isLoading: kind === 'placeholder' });
 }
 
 async function drawFrame() {
@@ -110,7 +110,7 @@ describe('ChatBubble', () => {
   it('draws a failure answer as its plain text, never as Markdown', () => {
     const text = '連線失敗，請稍後再試 (**x** <b>y</b> [z](http://evil.example))';
     const { container } = render(
-      <ChatBubble message={new ChatMessage(text, false, { isFailure: true })} />,
+      <ChatBubble message={bubbleMessage(text, false, { isFailure: true })} />,
     );
     const answer = container.querySelector('.chat-answer');
     expect(answer?.querySelector('p')?.textContent).toBe(text);
@@ -212,10 +212,10 @@ describe('ChatBubble for an answer being written or cut short', () => {
   const failure = '連線失敗，請稍後再試 (連線中斷)';
 
   /** The bubble inside a list, with the screen's 停止回答 and 重試. */
-  function renderInList(answer: ChatMessage) {
+  function renderInList(answer: BubbleMessage) {
     const stop = vi.fn();
     const retry = vi.fn();
-    const inList = (message: ChatMessage) => (
+    const inList = (message: BubbleMessage) => (
       <RetryContext value={retry}>
         <StopAnswerContext value={stop}>
           {/* biome-ignore lint/a11y/useSemanticElements: the message list's own markup */}
@@ -226,11 +226,16 @@ describe('ChatBubble for an answer being written or cut short', () => {
       </RetryContext>
     );
     const view = render(inList(answer));
-    return { ...view, stop, retry, show: (message: ChatMessage) => view.rerender(inList(message)) };
+    return {
+      ...view,
+      stop,
+      retry,
+      show: (message: BubbleMessage) => view.rerender(inList(message)),
+    };
   }
 
   it('draws a growing answer’s Markdown with 停止回答 in place of its time and buttons', async () => {
-    const growing = new ChatMessage('**多喝**水', false, { isGrowing: true });
+    const growing = bubbleMessage('**多喝**水', false, { isGrowing: true });
     const { stop, show } = renderInList(growing);
     expect(screen.getByText('多喝').tagName).toBe('STRONG');
     const button = screen.getByRole('button', { name: '停止回答' });
@@ -241,12 +246,12 @@ describe('ChatBubble for an answer being written or cut short', () => {
     await userEvent.click(button);
     expect(stop).toHaveBeenCalledWith(growing.id);
     // The button goes with the growing; the focus it had goes to the answer's read-aloud button.
-    show(growing.revised({ isGrowing: false, cut: { kind: 'stopped' } }));
+    show(revised(growing, { status: 'stopped' }));
     expect(screen.getByRole('button', { name: '播放朗讀' })).toHaveFocus();
   });
 
   it('keeps the drawn Markdown when the answer stops growing', () => {
-    const growing = new ChatMessage('**多喝**水', false, { isGrowing: true });
+    const growing = bubbleMessage('**多喝**水', false, { isGrowing: true });
     const { container, rerender } = renderInList(growing);
     const drawn = container.querySelector('.answer-markdown strong');
     rerender(
@@ -254,7 +259,7 @@ describe('ChatBubble for an answer being written or cut short', () => {
         <StopAnswerContext value={() => {}}>
           {/* biome-ignore lint/a11y/useSemanticElements: the message list's own markup */}
           <div role="list" aria-label="對話內容" tabIndex={-1}>
-            <ChatBubble message={growing.revised({ isGrowing: false })} />
+            <ChatBubble message={revised(growing, { status: 'complete' })} />
           </div>
         </StopAnswerContext>
       </RetryContext>,
@@ -264,7 +269,7 @@ describe('ChatBubble for an answer being written or cut short', () => {
 
   it('draws a stopped answer’s words, then （已停止） as a line of its own, then its time and buttons', () => {
     const { container } = renderInList(
-      new ChatMessage('**多休息**', false, { cut: { kind: 'stopped' } }),
+      bubbleMessage('**多休息**', false, { cut: { kind: 'stopped' } }),
     );
     const stopped = screen.getByText('（已停止）');
     expect(stopped.closest('.answer-markdown')).toBeNull();
@@ -276,7 +281,7 @@ describe('ChatBubble for an answer being written or cut short', () => {
   });
 
   it('draws a failure that cut an answer off below its words, plain, with its sign and 重試', async () => {
-    const cutOff = new ChatMessage('**先冰敷** <b>x</b>', false, {
+    const cutOff = bubbleMessage('**先冰敷** <b>x</b>', false, {
       cut: { kind: 'failed', text: `${failure} **y**` },
     });
     const { container, retry } = renderInList(cutOff);

@@ -7,7 +7,12 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { answerCopyText } from '../answer/answer_copy_text.ts';
-import type { ChatMessage } from '../models/chat_message.ts';
+import {
+  type Answer as AnswerMessage,
+  isWholeFailure,
+  type Question as QuestionMessage,
+  wordsOf,
+} from '../models/chat_message.ts';
 import type { Utterance } from '../speech/answer_utterances.ts';
 import { AnswerCutLine } from './answer_cut_line.tsx';
 import { AnswerMarkdown } from './answer_markdown.tsx';
@@ -120,26 +125,33 @@ function useFocusAfterGrowing(growing: boolean) {
 }
 
 /** An answer; one still being written grows in place, with 停止回答 where its buttons will be. */
-function Answer({ message }: { message: ChatMessage }) {
+function Answer({ message }: { message: AnswerMessage }) {
   const marked = useMarkedWords(message.id);
-  const { readAloudRef, noteStopHadFocus } = useFocusAfterGrowing(message.isGrowing);
+  const growing = message.status === 'growing';
+  const { readAloudRef, noteStopHadFocus } = useFocusAfterGrowing(growing);
   return (
     <div className="chat-answer">
-      {message.isFailure ? (
+      {isWholeFailure(message) ? (
         <FailureAnswer message={message} />
       ) : (
-        <AnswerMarkdown text={message.text} growing={message.isGrowing} marked={marked} />
+        <AnswerMarkdown text={message.text} growing={growing} marked={marked} />
       )}
-      {message.isGrowing ? (
+      {growing ? (
         <KeptStopAnswerButton messageId={message.id} onGoneWithFocus={noteStopHadFocus} />
       ) : (
         <>
           <AnswerCutLine message={message} />
           <div className="chat-answer-meta">
             <span className="chat-time">{_formatZhTime(message.timestamp)}</span>
-            <ReadAloudButton text={message.text} answerId={message.id} buttonRef={readAloudRef} />
+            <ReadAloudButton
+              text={wordsOf(message)}
+              answerId={message.id}
+              buttonRef={readAloudRef}
+            />
             <CopyButton
-              textOf={() => (message.isFailure ? message.text : answerCopyText(message.text))}
+              textOf={() =>
+                isWholeFailure(message) ? message.failure : answerCopyText(message.text)
+              }
             />
           </div>
         </>
@@ -148,7 +160,7 @@ function Answer({ message }: { message: ChatMessage }) {
   );
 }
 
-function Question({ message }: { message: ChatMessage }) {
+function Question({ message }: { message: QuestionMessage }) {
   return (
     <div className="chat-question">
       <p className="chat-question-text">{message.text}</p>
@@ -158,17 +170,21 @@ function Question({ message }: { message: ChatMessage }) {
 }
 
 /** One row of the message list: a question, an answer or the waiting placeholder. */
-export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatMessage }) {
-  const { isUser, isLoading } = message;
+export const ChatBubble = memo(function ChatBubble({
+  message,
+}: {
+  message: QuestionMessage | AnswerMessage;
+}) {
+  const isUser = message.kind === 'question';
 
   return (
     <div className={isUser ? 'chat-row from-user' : 'chat-row'}>
       {!isUser && botAvatar}
       <div className="chat-bubble">
-        {isLoading ? (
-          <Placeholder />
-        ) : isUser ? (
+        {message.kind === 'question' ? (
           <Question message={message} />
+        ) : message.status === 'pending' ? (
+          <Placeholder />
         ) : (
           <Answer message={message} />
         )}

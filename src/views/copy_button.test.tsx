@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage } from '../models/chat_message.ts';
 import { TtsController } from '../speech/tts_controller.ts';
+import { type BubbleMessage, bubbleMessage } from '../test_doubles/chat_messages.ts';
 import { ClipboardDouble } from '../test_doubles/clipboard_double.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { ChatBubble } from './chat_bubble.tsx';
@@ -10,7 +10,7 @@ import { type ViewServices, ViewServicesContext } from './view_services.ts';
 
 let clipboard: ClipboardDouble;
 
-function renderBubble(message: ChatMessage) {
+function renderBubble(message: BubbleMessage) {
   const services: Partial<ViewServices> = {
     tts: new TtsController({
       speechEngine: () => new SpeechEngineDouble(),
@@ -46,7 +46,7 @@ afterEach(() => {
 
 describe('the copy button', () => {
   it('sits beside the read-aloud button of an answer, never of a question or the placeholder', () => {
-    const answer = renderBubble(new ChatMessage('**多喝水**', false));
+    const answer = renderBubble(bubbleMessage('**多喝水**', false));
     const buttons = [...answer.container.querySelectorAll('.chat-answer-meta button')];
     expect(buttons.map((button) => button.getAttribute('aria-label'))).toEqual([
       '播放朗讀',
@@ -54,8 +54,8 @@ describe('the copy button', () => {
     ]);
     answer.unmount();
     for (const message of [
-      new ChatMessage('問題', true),
-      new ChatMessage('', false, { isLoading: true }),
+      bubbleMessage('問題', true),
+      bubbleMessage('', false, { isLoading: true }),
     ]) {
       const { unmount } = renderBubble(message);
       expect(screen.queryByRole('button', { name: '複製' })).toBeNull();
@@ -65,7 +65,7 @@ describe('the copy button', () => {
 
   it('copies the answer as its reader sees it and says so for 2 s, politely', async () => {
     const { container } = renderBubble(
-      new ChatMessage(
+      bubbleMessage(
         '**重點**：\n\n1. 量血壓 120/80\n2. 看[衛教單張](https://www.hpa.gov.tw/)',
         false,
       ),
@@ -84,7 +84,7 @@ describe('the copy button', () => {
   });
 
   it('shows its full time again when pressed while it still says so', async () => {
-    const { container } = renderBubble(new ChatMessage('回答', false));
+    const { container } = renderBubble(bubbleMessage('回答', false));
     await pressCopy();
     act(() => vi.advanceTimersByTime(copyOutcomeShownMs - 500));
     await pressCopy();
@@ -95,7 +95,7 @@ describe('the copy button', () => {
 
   it('copies a failure answer as the words it is', async () => {
     const text = '連線失敗，請稍後再試 (**x** [z](http://evil.example))';
-    renderBubble(new ChatMessage(text, false, { isFailure: true }));
+    renderBubble(bubbleMessage(text, false, { isFailure: true }));
     await pressCopy();
     expect(clipboard.copied).toEqual([text]);
   });
@@ -104,14 +104,14 @@ describe('the copy button', () => {
     ['stopped', { kind: 'stopped' as const }],
     ['cut off by a failure', { kind: 'failed' as const, text: '連線失敗，請稍後再試 (連線中斷)' }],
   ])('copies the words of an answer %s, not the line below them', async (_case, cut) => {
-    renderBubble(new ChatMessage('**多休息**，多喝', false, { cut }));
+    renderBubble(bubbleMessage('**多休息**，多喝', false, { cut }));
     await pressCopy();
     expect(clipboard.copied).toEqual(['多休息，多喝']);
   });
 
   it('says "無法複製" when the clipboard refuses, and throws nothing', async () => {
     clipboard.works = false;
-    const { container } = renderBubble(new ChatMessage('回答', false));
+    const { container } = renderBubble(bubbleMessage('回答', false));
     await pressCopy();
     expect(screen.getByRole('button', { name: '無法複製' })).toBeVisible();
     expect(copyOutcome(container)).toBe('無法複製');
@@ -120,13 +120,13 @@ describe('the copy button', () => {
   });
 
   it('stops its timer when the bubble goes, and a copy that ends later changes nothing', async () => {
-    const shown = renderBubble(new ChatMessage('回答', false));
+    const shown = renderBubble(bubbleMessage('回答', false));
     await pressCopy();
     shown.unmount();
     expect(vi.getTimerCount()).toBe(0);
 
     clipboard.hold = true;
-    const late = renderBubble(new ChatMessage('回答', false));
+    const late = renderBubble(bubbleMessage('回答', false));
     await pressCopy();
     late.unmount();
     await act(async () => clipboard.settle());

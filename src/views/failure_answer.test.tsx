@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ChatMessage } from '../models/chat_message.ts';
+import { bubbleMessage } from '../test_doubles/chat_messages.ts';
 import { FailureAnswer, RetryContext } from './failure_answer.tsx';
 
 const text = '連線失敗，請稍後再試 (HTTP 500 伺服器內部錯誤)';
@@ -9,7 +9,7 @@ const text = '連線失敗，請稍後再試 (HTTP 500 伺服器內部錯誤)';
 describe('FailureAnswer', () => {
   it('shows the failure as it is, with a sign screen readers skip and a 重試 that keys reach', async () => {
     const retry = vi.fn();
-    const failed = new ChatMessage(text, false, { isFailure: true });
+    const failed = bubbleMessage(text, false, { isFailure: true });
     const { container } = render(
       <RetryContext value={retry}>
         <FailureAnswer message={failed} />
@@ -34,7 +34,7 @@ describe('FailureAnswer', () => {
       <RetryContext value={() => {}}>
         {/* biome-ignore lint/a11y/useSemanticElements: the message list's own markup */}
         <div role="list" aria-label="對話內容" tabIndex={-1}>
-          <FailureAnswer message={new ChatMessage(text, false, { isFailure: true })} />
+          <FailureAnswer message={bubbleMessage(text, false, { isFailure: true })} />
         </div>
       </RetryContext>,
     );
@@ -43,7 +43,7 @@ describe('FailureAnswer', () => {
   });
 
   it('offers no 重試 where nothing could ask again', () => {
-    render(<FailureAnswer message={new ChatMessage(text, false, { isFailure: true })} />);
+    render(<FailureAnswer message={bubbleMessage(text, false, { isFailure: true })} />);
     expect(screen.getByText(text)).toBeInTheDocument();
     expect(screen.queryByRole('button')).not.toBeInTheDocument();
   });

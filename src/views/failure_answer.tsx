@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { type ChatMessage, retryLineOf } from '../models/chat_message.ts';
+import { type ChatMessage, retryLineOf, wordsOf } from '../models/chat_message.ts';
 import { RowIcon } from './row_icons.tsx';
 import './failure_answer.css';
 
@@ -13,7 +13,7 @@ export const RetryContext = createContext<((messageId: number) => void) | null>(
  */
 export function FailureAnswer({
   message,
-  text = message.text,
+  text = wordsOf(message),
 }: {
   message: ChatMessage;
   text?: string;
