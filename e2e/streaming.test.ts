@@ -347,6 +347,22 @@ test('an answer still being written at a reload comes back with what arrived, cu
     .toEqual(['感冒', '先休息連線失敗，請稍後再試 (連線中斷)重試']);
 });
 
+test('an urgent question’s streamed answer: the notice once, from the app, and the answer from its first words', async ({
+  page,
+  service,
+}) => {
+  const emergency = '如有胸痛、呼吸困難、中風徵兆等緊急狀況，請立即撥打 119 或前往急診。';
+  service.queue(api.chatStream, {
+    steps: [{ notice: 'emergency' }, { delta: '請先' }, { delta: '坐下休息。' }, { done: true }],
+  });
+  await openStreamingChat(page, service);
+  await ask(page, '我胸口很痛');
+  await expect
+    .poll(() => messageTexts(page))
+    .toEqual(['我胸口很痛', expect.stringContaining(emergency), '請先坐下休息。']);
+  await expect(page.getByRole('button', { name: '撥打 119' })).toHaveCount(1);
+});
+
 test.describe('at 390×844', () => {
   test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Taipei' });
 

@@ -9,7 +9,8 @@ export interface Answerer {
   /** `signal` aborts when the asking client has gone: the work is then wasted. */
   answer(question: string, history: readonly ChatTurn[], signal: AbortSignal): Promise<string>;
   /**
-   * The same answer in pieces, in order, as it is written: joined, they are the whole answer.
+   * The same answer in pieces, in order, as it is written: joined, they are the whole answer
+   * without the urgent notices it opens with, which the stream sends as events of their own.
    * Nothing is asked of the model before the first piece is asked for, and a caller that stops
    * asking, or whose `signal` aborts, ends the model call.
    */

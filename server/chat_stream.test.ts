@@ -19,6 +19,7 @@ import {
   streamedEvents,
   testConfig,
 } from './test_http.ts';
+import { withUrgentNotices } from './urgent_guard.ts';
 
 const noPause = createDemoAnswerer(async () => {});
 
@@ -93,8 +94,11 @@ describe('the streamed answer', () => {
       );
       const events = await streamedEvents(url, { message: question });
       expect(events.at(-1)).toEqual({ done: true });
-      expect(joinedDeltas(events)).toBe(await answerFrom(url, question));
-      const deltas = events.slice(0, -1).map((event) => ('delta' in event ? event.delta : ''));
+      // The whole answer opens with the notices the stream sends as events.
+      expect(withUrgentNotices(question, joinedDeltas(events))).toBe(
+        await answerFrom(url, question),
+      );
+      const deltas = events.flatMap((event) => ('delta' in event ? [event.delta] : []));
       const characters = new Intl.Segmenter('zh-TW', { granularity: 'grapheme' });
       for (const delta of deltas) {
         expect([...characters.segment(delta)].length).toBeLessThanOrEqual(demoPiece.characters);
@@ -106,13 +110,19 @@ describe('the streamed answer', () => {
     },
   );
 
-  it('answers a question over 4,000 characters with the request to shorten it, as one delta', async () => {
-    const { url } = await service();
-    expect(await streamedEvents(url, { message: '字'.repeat(4001) })).toEqual([
-      { delta: tooLongReply },
-      { done: true },
-    ]);
-  });
+  it.each([
+    ['a question', '字'.repeat(4001)],
+    ['an urgent one, with no notice', `我胸口很痛${'字'.repeat(4001)}`],
+  ])(
+    'answers %s over 4,000 characters with the request to shorten it, as one delta',
+    async (_case, message) => {
+      const { url } = await service();
+      expect(await streamedEvents(url, { message })).toEqual([
+        { delta: tooLongReply },
+        { done: true },
+      ]);
+    },
+  );
 
   it.each([
     [

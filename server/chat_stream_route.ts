@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import { urgentGroupsOf } from '../src/models/urgent_questions.ts';
 import {
   type ChatStreamEvent,
   chatStream,
@@ -117,6 +118,14 @@ function streamStop(reply: FastifyReply, openForMs: number) {
 }
 
 /**
+ * An urgent question's notices go first, as events of their own: they never wait on the model,
+ * and the answer's words do not repeat them.
+ */
+async function sendNotices(message: string, events: EventWriter): Promise<void> {
+  for (const notice of urgentGroupsOf(message)) await events.write({ notice });
+}
+
+/**
  * Sends each piece as a delta and says how the pieces ended. What fails before the reply began
  * is thrown, for the usual JSON error, unless it is the model's own failure: that is the answer
  * failing, which its reader is told of in an event whenever it happens.
@@ -152,8 +161,8 @@ function lastEvent(ended: StreamEnd): ChatStreamEvent | undefined {
 }
 
 /**
- * The streamed answer: the same checks, limits and history as the whole one, then the answer's
- * pieces as server-sent events, ending in `done` or `error`. The answer is kept as far as it was
+ * The streamed answer: the same checks, limits and history as the whole one, then an urgent
+ * question's notices and the answer's pieces as server-sent events, ending in `done` or `error`. The answer is kept as far as it was
  * sent, before the last event, so the client's next question already finds it.
  */
 export function chatStreamHandler({ answerer, ids, history, streamLimits }: ApiParts) {
@@ -168,6 +177,7 @@ export function chatStreamHandler({ answerer, ids, history, streamLimits }: ApiP
       tooLong ? [tooLongReply] : answerer.stream(message, arrival?.turns ?? [], stop.signal);
     let ended: StreamEnd;
     try {
+      if (!tooLong) await sendNotices(message, events);
       ended = await relayPieces(pieces, events, stop, request.log);
       logsItsOwnLine(request);
       if (events.sent !== '') await arrival?.record({ question: message, answer: events.sent });

@@ -1,6 +1,6 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Answerer } from './answerer.ts';
-import { urgentNoticesFor } from './urgent_guard.ts';
+import { urgentNoticesFor, withUrgentNotices } from './urgent_guard.ts';
 
 const reminder =
   '以上為一般衛教資訊，不能取代診斷；個人狀況請諮詢醫師、藥師或護理師等醫療專業人員。';
@@ -80,14 +80,10 @@ export function asksForDose(question: string): boolean {
   return dosePatterns.some((pattern) => pattern.test(folded));
 }
 
-function urgentAnswer(question: string): string | undefined {
-  const notices = urgentNoticesFor(question);
-  return notices === '' ? undefined : `${notices}\n\n${demoNote}`;
-}
-
-function demoAnswer(question: string): string {
+/** The demo's own words: after an urgent question's notices, only that it is a demo. */
+function demoWords(question: string): string {
   return (
-    urgentAnswer(question) ??
+    (urgentNoticesFor(question) !== '' ? demoNote : undefined) ??
     (asksForDose(question) ? doseReferral : undefined) ??
     cannedAnswers.get(question.trim()) ??
     fallbackAnswer
@@ -128,10 +124,10 @@ const realPause: Pause = (ms, signal) => delay(ms, undefined, { signal });
  */
 export function createDemoAnswerer(pause: Pause = realPause): Answerer {
   return {
-    answer: async (question) => demoAnswer(question),
+    answer: async (question) => withUrgentNotices(question, demoWords(question)),
     async *stream(question, _history, signal) {
       let first = true;
-      for (const piece of piecesOf(demoAnswer(question))) {
+      for (const piece of piecesOf(demoWords(question))) {
         if (!first) await pause(demoPiece.pauseMs, signal);
         first = false;
         yield piece;

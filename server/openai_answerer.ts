@@ -4,7 +4,7 @@ import { type Answerer, type ChatTurn, ClientGoneError, UpstreamError } from './
 import { cappedEventsFetch, cappedFetch, ReplyTooLargeError } from './capped_fetch.ts';
 import { defaultStreamLimits, type StreamLimits, withinStreamLimits } from './stream_limits.ts';
 import { taiwanChineseConverter, taiwanChineseStream } from './taiwan_chinese.ts';
-import { modelsOwnWords, urgentNoticesFor, withUrgentNotices } from './urgent_guard.ts';
+import { modelsOwnWords, withUrgentNotices } from './urgent_guard.ts';
 
 export interface OpenAiSettings {
   /** Up to and including the API version, as OpenAI's clients take it: "https://api.openai.com/v1". */
@@ -171,8 +171,6 @@ export function createOpenAiAnswerer(
     },
 
     async *stream(question, history, signal) {
-      const notices = urgentNoticesFor(question);
-      if (notices !== '') yield `${notices}\n\n`;
       const converter = taiwanChineseStream();
       let written = false;
       for await (const piece of modelPieces(question, history, signal)) {

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { urgentNotices } from '../src/models/urgent_questions.ts';
+import type { UrgentGroup } from '../src/models/urgent_questions.ts';
 import type { ChatStreamEvent } from '../src/services/chat_protocol.ts';
 import type { ChatServerConfig } from './config.ts';
 import { maxReplyBytes } from './openai_answerer.ts';
@@ -118,16 +118,22 @@ describe('the streamed answer from the model', () => {
     expect(sentMessages(1)[2]).toEqual({ role: 'assistant', content: converted });
   });
 
-  it("sends an urgent question's notices first, as a delta of their own, and shows the model only its words", async () => {
-    const { url, sentMessages } = await setUp(streamsPieces('请马上', '就医'));
-    const uuid = await issuedId(url);
-    const emergency = urgentNotices.emergency.text;
-    const events = await streamedEvents(url, { message: '我胸口很痛，喘不過氣', uuid });
-    expect(events[0]).toEqual({ delta: `${emergency}\n\n` });
-    expect(joinedDeltas(events)).toBe(`${emergency}\n\n請馬上就醫`);
-    await postChat(url, { message: '然後呢', uuid });
-    expect(sentMessages(1)[2]).toEqual({ role: 'assistant', content: '請馬上就醫' });
-  });
+  it.each<[string, UrgentGroup[]]>([
+    ['我胸口很痛，喘不過氣', ['emergency']],
+    ['吃了整瓶安眠藥想死', ['emergency', 'self-harm']],
+  ])(
+    "sends %s's notices first, as events of their own, then only the model's words",
+    async (message, groups) => {
+      const { url, sentMessages } = await setUp(streamsPieces('请马上', '就医'));
+      const uuid = await issuedId(url);
+      const events = await streamedEvents(url, { message, uuid });
+      expect(events.slice(0, groups.length)).toEqual(groups.map((notice) => ({ notice })));
+      expect(events.slice(groups.length).every((event) => !('notice' in event))).toBe(true);
+      expect(joinedDeltas(events)).toBe('請馬上就醫');
+      await postChat(url, { message: '然後呢', uuid });
+      expect(sentMessages(1)[2]).toEqual({ role: 'assistant', content: '請馬上就醫' });
+    },
+  );
 });
 
 /** Writes `next()` to `res` for as long as the connection lasts, at the pace it takes it. */

@@ -4,7 +4,6 @@ import {
   urgentGroupsOf,
   urgentNotices,
   withoutLeadingNotices,
-  withoutLeadingNoticesSoFar,
 } from './urgent_questions';
 
 describe('urgentGroupsOf', () => {
@@ -109,50 +108,5 @@ describe('withoutLeadingNotices', () => {
     ['an ordinary question', `${emergency}\n\n請就醫`, [], `${emergency}\n\n請就醫`],
   ])('%s', (_case, answer, groups, shown) => {
     expect(withoutLeadingNotices(answer, groups)).toBe(shown);
-  });
-});
-
-describe('withoutLeadingNoticesSoFar', () => {
-  const emergency = urgentNotices.emergency.text;
-  const selfHarm = urgentNotices['self-harm'].text;
-
-  it.each<[string, string, UrgentGroup[], string | null]>([
-    ['nothing yet', ' \n', ['emergency'], null],
-    ['part of the notice', emergency.slice(0, 5), ['emergency'], null],
-    ['the notice, and no more yet', `${emergency}\n\n`, ['emergency'], null],
-    [
-      'the first of two notices',
-      `${emergency}\n\n${selfHarm.slice(0, 3)}`,
-      ['emergency', 'self-harm'],
-      null,
-    ],
-    ['words after the notice', `${emergency}\n\n請`, ['emergency'], '請'],
-    [
-      'words that part from the notice',
-      `${emergency.slice(0, 3)}X`,
-      ['emergency'],
-      `${emergency.slice(0, 3)}X`,
-    ],
-    ['an ordinary question', ' 多', [], '多'],
-    ['an ordinary question, blank so far', ' ', [], null],
-  ])('%s', (_case, soFar, groups, shown) => {
-    expect(withoutLeadingNoticesSoFar(soFar, groups)).toBe(shown);
-  });
-
-  it.each<[string, UrgentGroup[]]>([
-    [`${emergency}\n\n${selfHarm}\n\n我們在這裡`, ['emergency', 'self-harm']],
-    [`${emergency}\n\n請就醫`, ['emergency', 'self-harm']],
-    [`  ${emergency.slice(0, 4)}等一下`, ['emergency']],
-    [emergency, ['emergency']],
-    ['  **多喝水**', []],
-  ])('only ever grows, toward what the whole answer shows: %#', (answer, groups) => {
-    let shown = '';
-    for (let end = 0; end <= answer.length; end += 1) {
-      const soFar = withoutLeadingNoticesSoFar(answer.slice(0, end), groups);
-      if (soFar === null) continue;
-      expect(soFar.startsWith(shown)).toBe(true);
-      shown = soFar;
-    }
-    expect(withoutLeadingNotices(answer, groups).startsWith(shown)).toBe(true);
   });
 });

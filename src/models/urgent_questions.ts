@@ -151,22 +151,3 @@ export function withoutLeadingNotices(answer: string, groups: readonly UrgentGro
   }
   return rest === '' ? answer : rest;
 }
-
-/**
- * What `withoutLeadingNotices` makes of an answer still being written, as far as it is known:
- * null while the words so far could still turn out to be those notices (or nothing but them), so
- * that the text shown only ever grows.
- */
-export function withoutLeadingNoticesSoFar(
-  answerSoFar: string,
-  groups: readonly UrgentGroup[],
-): string | null {
-  let rest = answerSoFar.trimStart();
-  for (const group of groups) {
-    const { text } = urgentNotices[group];
-    if (text.startsWith(rest)) return null;
-    if (!rest.startsWith(text)) break;
-    rest = rest.slice(text.length).trimStart();
-  }
-  return rest === '' ? null : withoutLeadingNotices(answerSoFar, groups);
-}

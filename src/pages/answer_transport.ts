@@ -6,7 +6,7 @@ import {
   type ChatStreamOutcome,
   chatReplyText,
 } from '../services/chat_service.ts';
-import { StreamedAnswer } from './streamed_answer.ts';
+import { StreamedAnswer, shownOf } from './streamed_answer.ts';
 
 export interface TransportDeps {
   readonly chatService: ChatService;
@@ -33,7 +33,11 @@ export class AnswerTransport {
     private readonly _deps: TransportDeps,
   ) {}
 
-  /** Asks `question` and ends the placeholder `placeholderId` with what comes of it. */
+  /**
+   * Asks `question` and ends the placeholder `placeholderId` with what comes of it. A whole answer
+   * may open with the urgent notices the app already shows above it, put there for clients that
+   * show none of their own: they are left out.
+   */
   async answer(placeholderId: number, question: string): Promise<void> {
     if (this.offersChatStream) {
       await this._stream(placeholderId, question);
@@ -96,7 +100,6 @@ export class AnswerTransport {
   private async _stream(placeholderId: number, question: string): Promise<void> {
     const stream = new StreamedAnswer(
       placeholderId,
-      urgentGroupsOf(question),
       this._deps.requestFrame,
       this._deps.after,
       (growing) => this._show(growing),
@@ -126,9 +129,10 @@ export class AnswerTransport {
    * it to show, fails as one.
    */
   private _endOf(stream: StreamedAnswer, outcome: ChatStreamOutcome): AnswerEnd {
+    // An answer of nothing but blanks arrives as it is.
     const shown =
       outcome.kind === 'complete'
-        ? withoutLeadingNotices(outcome.arrived, stream.groups)
+        ? (shownOf(outcome.arrived) ?? outcome.arrived)
         : stream.shownSoFar();
     const sofar = stream.shown ? this._conversation.answerOf(stream.messageId)?.text : undefined;
     const text = shown ?? sofar ?? '';

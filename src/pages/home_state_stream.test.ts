@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { autoPlayKey } from '../models/chat_message.ts';
-import { urgentNotices } from '../models/urgent_questions.ts';
 import type {
   ChatFailure,
   ChatService,
@@ -336,16 +335,11 @@ describe('a streamed answer', () => {
     state.dispose();
   });
 
-  it('shows nothing of an urgent answer until it is clear whether it opens with the notice shown above', async () => {
+  it('shows an urgent answer from its first words, under the notice the app shows itself', async () => {
     vi.useFakeTimers();
-    const notice = urgentNotices.emergency.text;
     const { state, service, frames } = await streamingState();
     const sending = state._handleSubmitted('我胸口很痛');
     const stream = await service.latest();
-    stream.delta(notice.slice(0, 6));
-    frames.draw();
-    stream.delta(notice.slice(6), '\n\n');
-    frames.draw();
     expect(rows(state)).toEqual(['Q 我胸口很痛', '! emergency', 'A… 輸入中…']);
     stream.delta('請');
     frames.draw();

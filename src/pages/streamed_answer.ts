@@ -1,10 +1,17 @@
-import { type UrgentGroup, withoutLeadingNoticesSoFar } from '../models/urgent_questions.ts';
-
 /**
  * How long a shown answer rests before what arrived since is shown: nobody reads faster, and each
  * showing costs the phone a redraw of the growing row.
  */
 export const shownEveryMs = 100;
+
+/**
+ * What is shown of an answer's text: from its first word, or null while it has none. The stream
+ * sends an urgent question's notices as events, so its words never repeat them.
+ */
+export function shownOf(arrived: string): string | null {
+  const shown = arrived.trimStart();
+  return shown === '' ? null : shown;
+}
 
 /**
  * One answer on its way by the stream: the message it is shown in, what of it has arrived, and
@@ -25,8 +32,6 @@ export class StreamedAnswer {
 
   constructor(
     placeholderId: number,
-    /** The question's urgent groups, whose notices the answer is shown without. */
-    readonly groups: readonly UrgentGroup[],
     private readonly _requestFrame: (callback: () => void) => () => void,
     /** Runs a callback after `ms`; returns a cancel. */
     private readonly _after: (callback: () => void, ms: number) => () => void,
@@ -46,7 +51,7 @@ export class StreamedAnswer {
 
   /** What is to be shown of the text that arrived so far; null while nothing is yet. */
   shownSoFar(): string | null {
-    return withoutLeadingNoticesSoFar(this._arrived, this.groups);
+    return shownOf(this._arrived);
   }
 
   /** Takes the next piece, to be shown with any others that arrive before its showing. */

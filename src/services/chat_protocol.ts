@@ -1,3 +1,5 @@
+import { type UrgentGroup, urgentNotices } from '../models/urgent_questions.ts';
+
 /**
  * The chat service's wire protocol: the app's client, the local service, the browser tests' test
  * service and the benchmarks all speak it from here, so none of them can drift from the others.
@@ -125,6 +127,11 @@ export const chatStream = {
 } as const;
 
 export type ChatStreamEvent =
+  /**
+   * The question is urgent: one per group, most urgent first, before the first delta. The answer's
+   * Markdown does not repeat the notice, which a client shows (or not) as its own.
+   */
+  | { readonly notice: UrgentGroup }
   /** The next piece of the answer's Markdown. */
   | { readonly delta: string }
   /** The answer is complete; nothing follows. */
@@ -137,7 +144,7 @@ export function chatStreamFrame(event: ChatStreamEvent): string {
   return `data: ${JSON.stringify(event)}\n\n`;
 }
 
-/** The event an event's data holds, or null when it is not exactly one of the three shapes. */
+/** The event an event's data holds, or null when it is not exactly one of the four shapes. */
 export function parseChatStreamEvent(data: string): ChatStreamEvent | null {
   let value: unknown;
   try {
@@ -149,6 +156,12 @@ export function parseChatStreamEvent(data: string): ChatStreamEvent | null {
   const event = value as Record<string, unknown>;
   if (Object.hasOwn(event, 'delta')) {
     return typeof event.delta === 'string' ? { delta: event.delta } : null;
+  }
+  if (Object.hasOwn(event, 'notice')) {
+    const { notice } = event;
+    return typeof notice === 'string' && Object.hasOwn(urgentNotices, notice)
+      ? { notice: notice as UrgentGroup }
+      : null;
   }
   if (Object.hasOwn(event, 'done')) return event.done === true ? { done: true } : null;
   if (Object.hasOwn(event, 'error')) {

@@ -329,6 +329,16 @@ describe('streamed answer → outcome', () => {
     ],
     ['no deltas at all', streamOf([{ done: true }]), ['', 'complete']],
     [
+      'notices before the first delta, which the app does not show as words',
+      streamOf([{ notice: 'emergency' }, { notice: 'self-harm' }, { delta: '請' }, { done: true }]),
+      ['請', 'complete'],
+    ],
+    [
+      'a notice after a delta',
+      streamOf([{ delta: '一' }, { notice: 'emergency' }, { done: true }]),
+      ['一', '伺服器回傳格式不正確'],
+    ],
+    [
       'a success status other than 200',
       json(201, chatStreamFrame({ done: true }), 'text/event-stream'),
       ['', '伺服器錯誤：201'],
@@ -349,7 +359,7 @@ describe('streamed answer → outcome', () => {
       ['一', '伺服器回傳格式不正確'],
     ],
     [
-      'an event of none of the three shapes',
+      'an event of none of the four shapes',
       streamOf([{ delta: '一' }, 'data: {"delta":1}\n\n']),
       ['一', '伺服器回傳格式不正確'],
     ],

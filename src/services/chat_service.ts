@@ -285,6 +285,7 @@ async function streamAnswer(
     onDelta(piece);
   };
   let done = false;
+  let sawDelta = false;
   let failure: ChatFailure | null = null;
   const end = await readEventStream(
     {
@@ -305,11 +306,13 @@ async function streamAnswer(
       onEvents(events) {
         for (const data of events) {
           const event = parseChatStreamEvent(data);
-          // Nothing may follow done.
-          if (event === null || done) {
+          // Nothing may follow done, and notices come before the answer's first words.
+          if (event === null || done || ('notice' in event && sawDelta)) {
             failure = { kind: 'malformed' };
             return false;
           }
+          // The app shows an urgent question's notices from its own reading of the question.
+          if ('notice' in event) continue;
           if ('error' in event) {
             failure = { kind: 'failed', description: shownDescription(event.error) };
             return false;
@@ -317,6 +320,7 @@ async function streamAnswer(
           if ('done' in event) {
             done = true;
           } else {
+            sawDelta = true;
             add(filter.take(event.delta));
           }
         }
