@@ -48,7 +48,6 @@ export class Conversation {
   constructor(
     private readonly _ids: MessageIds,
     messages: readonly ChatMessage[] = [],
-    private readonly _now: () => Date = () => new Date(),
   ) {
     this._messages = messages;
   }
@@ -69,14 +68,14 @@ export class Conversation {
     const question: Question = {
       kind: 'question',
       id: this._ids.next(),
-      timestamp: this._now(),
+      timestamp: new Date(),
       text,
     };
     const notices = groups.map(
       (group): Notice => ({
         kind: 'notice',
         id: this._ids.next(),
-        timestamp: this._now(),
+        timestamp: new Date(),
         group,
         text: urgentNotices[group].text,
       }),
@@ -160,13 +159,14 @@ export class Conversation {
   }
 
   private _answer(id: number): [number, Answer] | null {
-    const index = this._messages.findIndex((message) => message.id === id);
+    // From the end, where the answers still awaited or being written stand.
+    const index = this._messages.findLastIndex((message) => message.id === id);
     const message = this._messages[index];
     return message?.kind === 'answer' ? [index, message] : null;
   }
 
   private _made(retries: number) {
-    return { kind: 'answer' as const, id: this._ids.next(), timestamp: this._now(), retries };
+    return { kind: 'answer' as const, id: this._ids.next(), timestamp: new Date(), retries };
   }
 
   private _pending(retries: number): PendingAnswer {

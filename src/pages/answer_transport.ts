@@ -67,19 +67,18 @@ export class AnswerTransport {
 
   /**
    * 停止回答 for answer `answerId`: it keeps what arrived of it and nothing more is asked for.
-   * Whether it was being written.
+   * Does nothing for an answer that is not being written.
    */
-  stop(answerId: number): boolean {
+  stop(answerId: number): void {
     const stream = [...this._streams].find((each) => each.shown && each.messageId === answerId);
     const growing = this._conversation.answerOf(answerId);
-    if (stream === undefined || growing === null) return false;
+    if (stream === undefined || growing === null) return;
     stream.end({ abort: true });
     this._streams.delete(stream);
     this._conversation.end(answerId, {
       kind: 'stopped',
       text: stream.shownSoFar() ?? growing.text,
     });
-    return true;
   }
 
   /** The ids of the answers being written now. */

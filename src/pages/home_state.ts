@@ -78,7 +78,6 @@ const globalTimers: Timers = {
 export class HomePageState {
   readonly _textController = new ObservableValue('');
   readonly _ttsEngine: TtsController;
-  _messages: readonly ChatMessage[] = [];
   _chatUuid: string | null = null;
   _suggestionsFuture: Promise<readonly Suggestion[]> | null = null;
 
@@ -124,11 +123,10 @@ export class HomePageState {
     // Brought back as it stood, so nothing of it is read aloud or announced again.
     const kept = this._keeper?.restore(messageIds);
     if (kept) {
-      this._messages = kept.messages;
       this._chatUuid = kept.chatUuid;
       this._snapshot = { ...this._snapshot, messages: kept.messages };
     }
-    this._conversation = new Conversation(messageIds, this._messages);
+    this._conversation = new Conversation(messageIds, kept?.messages);
     this._transport = new AnswerTransport(this._conversation, {
       chatService: deps.chatService,
       chatUuid: async () => {
@@ -183,6 +181,10 @@ export class HomePageState {
   };
 
   readonly getSnapshot = (): HomePageSnapshot => this._snapshot;
+
+  get _messages(): readonly ChatMessage[] {
+    return this._conversation.messages;
+  }
 
   setScroller(scroller: MessageScroller | null): void {
     this._scroll.setScroller(scroller);
@@ -305,8 +307,7 @@ export class HomePageState {
   /** What follows each change of the conversation, in this order: the list, then its effects. */
   private _follow(event: ConversationEvent): void {
     const { messages } = this._conversation;
-    if (messages !== this._messages) {
-      this._messages = messages;
+    if (messages !== this._snapshot.messages) {
       this._update({ messages });
       // Each change writes only the messages it touched, so a long conversation costs no more.
       this._keeper?.keep(messages, this._chatUuid);
