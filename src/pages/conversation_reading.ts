@@ -20,8 +20,8 @@ function spokenNotices(notices: readonly Notice[]): string {
 }
 
 /**
- * What the conversation's own voice reads while the 自動朗讀 switch is on: an urgent question's
- * notices first, an answer as it is written, or once when it arrives whole.
+ * What the app's own voice reads of the conversation while the 自動朗讀 switch is on: an urgent
+ * question's notices first, an answer as it is written, or once when it arrives whole.
  */
 export class ConversationReading {
   /** The readings of the answers being written, by answer id. */

@@ -53,12 +53,11 @@ export function AnswerWarmUp() {
     return warmParser(pausesOfParsing, () => {
       warmedUp = true;
       speechText(sampleAnswer);
-      // An id below 0: no message of a conversation has it.
-      const id = -3;
       setSample({
         kind: 'answer',
         status: 'complete',
-        id,
+        // Below 0: no message of a conversation has it.
+        id: -3,
         timestamp: new Date(),
         text: sampleAnswer,
         retries: 0,
