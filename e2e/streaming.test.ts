@@ -361,6 +361,7 @@ test('an urgent question’s streamed answer: the notice once, from the app, and
     .poll(() => messageTexts(page))
     .toEqual(['我胸口很痛', expect.stringContaining(emergency), '請先坐下休息。']);
   await expect(page.getByRole('button', { name: '撥打 119' })).toHaveCount(1);
+  await page.screenshot({ path: 'e2e/screenshots/streaming-urgent.png' });
 });
 
 test.describe('at 390×844', () => {
