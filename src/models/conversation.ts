@@ -1,11 +1,13 @@
 import type {
   Answer,
   ChatMessage,
+  CompleteAnswer,
   FailedAnswer,
   GrowingAnswer,
   Notice,
   PendingAnswer,
   Question,
+  StoppedAnswer,
 } from './chat_message.ts';
 import type { MessageIds } from './message_ids.ts';
 import { type UrgentGroup, urgentNotices } from './urgent_questions.ts';
@@ -22,10 +24,13 @@ export type ConversationEvent =
   | { readonly type: 'asked'; readonly question: Question; readonly answer: PendingAnswer }
   | { readonly type: 'notice'; readonly notices: readonly Notice[] }
   | { readonly type: 'delta'; readonly answer: GrowingAnswer; readonly replaced: number | null }
-  | { readonly type: 'answered'; readonly answer: Answer; readonly replaced: number | null }
-  | { readonly type: 'stopped'; readonly answer: Answer; readonly replaced: number | null }
+  | { readonly type: 'answered'; readonly answer: CompleteAnswer; readonly replaced: number | null }
+  | { readonly type: 'stopped'; readonly answer: StoppedAnswer; readonly replaced: number | null }
   | { readonly type: 'failed'; readonly answer: FailedAnswer; readonly replaced: number | null }
   | { readonly type: 'retried'; readonly answer: PendingAnswer; readonly replaced: number };
+
+/** How an answer ended. */
+type EndEvent = Extract<ConversationEvent, { readonly type: 'answered' | 'stopped' | 'failed' }>;
 
 export type ConversationListener = (event: ConversationEvent) => void;
 
@@ -123,15 +128,18 @@ export class Conversation {
         : { kind: 'answer' as const, id, timestamp: current.timestamp, retries: current.retries };
     const replaced = current.status === 'pending' ? id : null;
     const { text } = end;
-    if (end.kind === 'failed') {
-      const answer: FailedAnswer = { ...base, status: 'failed', text, failure: end.failure };
-      this._change(this._messages.with(index, answer), [{ type: 'failed', answer, replaced }]);
-      return answer;
-    }
-    const answer: Answer = { ...base, status: end.kind, text };
-    const type = end.kind === 'complete' ? 'answered' : 'stopped';
-    this._change(this._messages.with(index, answer), [{ type, answer, replaced }]);
-    return answer;
+    const event: EndEvent =
+      end.kind === 'failed'
+        ? {
+            type: 'failed',
+            answer: { ...base, status: 'failed', text, failure: end.failure },
+            replaced,
+          }
+        : end.kind === 'stopped'
+          ? { type: 'stopped', answer: { ...base, status: 'stopped', text }, replaced }
+          : { type: 'answered', answer: { ...base, status: 'complete', text }, replaced };
+    this._change(this._messages.with(index, event.answer), [event]);
+    return event.answer;
   }
 
   /**
