@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { countingMessageIds, type MessageIds } from '../models/message_ids.ts';
 import { urgentNotices } from '../models/urgent_questions.ts';
 import type { AppInfo } from '../platform/app_info.ts';
 import type { AutoReadSetting } from '../platform/auto_read_setting.ts';
@@ -106,6 +107,7 @@ function makeState(
     sessionStore?: SessionStore;
     visit?: string;
     autoRead?: AutoReadSetting;
+    messageIds?: MessageIds;
   } = {},
 ) {
   const { engine, calls } = recordingEngine();
@@ -127,6 +129,7 @@ function makeState(
     afterFrame: frames.afterFrame,
     sessionStore: options.sessionStore,
     visit: options.visit,
+    messageIds: options.messageIds,
   });
   const listener = vi.fn();
   state.subscribe(listener);
@@ -1017,6 +1020,20 @@ describe('asking a failed question again', () => {
 
 describe('keeping the conversation for a reload of the tab', () => {
   const dropped = '連線失敗，請稍後再試 (連線中斷)';
+
+  it('gives the messages of a screen opened again, or brought back, ids no earlier screen used', async () => {
+    const store = new SessionStoreDouble();
+    const messageIds = countingMessageIds();
+    const service = new FakeService().on('/api/llm/chat', () => json(200, { message: '好' }));
+    const first = makeState(service, { sessionStore: store, visit: 'k1', messageIds });
+    await first.state._handleSubmitted('一');
+    const brought = makeState(service, { sessionStore: store, visit: 'k1', messageIds });
+    const fresh = makeState(service, { messageIds });
+    await fresh.state._handleSubmitted('二');
+    const ids = [first, brought, fresh].flatMap(({ state }) => messagesOf(state).map((m) => m.id));
+    expect(ids).toHaveLength(6);
+    expect(new Set(ids).size).toBe(6);
+  });
 
   it('brings it back at the same visit, reading and announcing nothing, asking with its identifier', async () => {
     vi.useFakeTimers();
