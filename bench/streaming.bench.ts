@@ -17,12 +17,15 @@ import { evenPieces, type ScriptedStream, StreamQueue } from './lib/scripted_str
 import { startChild } from './lib/service_child.ts';
 import { summarize } from './lib/stats.ts';
 import { type FollowedAnswer, type FollowOptions, installStreamProbe } from './lib/stream_probe.ts';
+import { type Breakdown, mainThreadBreakdown, startTrace } from './lib/trace_breakdown.ts';
 
 const cpuRates = [1, 4] as const;
 const firstDeltaPages = Number(process.env.BENCH_PAGES ?? 5);
 const questionsPerPage = 5;
 const costRounds = Number(process.env.BENCH_RUNS ?? 5);
 const demoPages = Number(process.env.BENCH_DEMO_PAGES ?? 4);
+// Set, one more whole and paced answer per CPU rate is traced, apart from the rounds counted.
+const traced = process.env.BENCH_TRACE === '1';
 const deltaCount = 500;
 const deltaGapMs = 15;
 const fieldHint = '輸入你的健康問題...';
@@ -163,6 +166,8 @@ interface CostTrial {
   readonly idleShare: number;
   readonly answer: FollowedAnswer;
   readonly longestTaskMs: number;
+  /** Where the main thread's time went, for a traced trial. */
+  readonly breakdown?: Breakdown;
 }
 
 function sendAnswer(stream: ScriptedStream, mode: CostMode, text: string): Promise<void> {
@@ -170,7 +175,12 @@ function sendAnswer(stream: ScriptedStream, mode: CostMode, text: string): Promi
   return stream.sendPieces(evenPieces(text, deltaCount), mode === 'paced' ? deltaGapMs : 0);
 }
 
-async function costTrial(cpu: number, round: number, mode: CostMode): Promise<CostTrial> {
+async function costTrial(
+  cpu: number,
+  round: number,
+  mode: CostMode,
+  trace = false,
+): Promise<CostTrial> {
   const last = `本輪回答結束（×${cpu}，第 ${round + 1} 輪）`;
   const text = `${costAnswer}\n\n${last}`;
   const question = `請整理慢性病的照護重點（×${cpu}，${round + 1}，${mode}）`;
@@ -184,11 +194,13 @@ async function costTrial(cpu: number, round: number, mode: CostMode): Promise<Co
     const before = await counters(cdp);
     const windowStart = performance.now();
     const tapped = await page.evaluate(() => performance.now());
+    const stopTrace = trace ? await startTrace(cdp) : null;
     await ask(page, { question, first: null, last, speech: false });
     if (mode !== 'whole') await sendAnswer(await streams.next(), mode, text);
     const answer = await followed(page);
     await settled(page);
     const busy = spent(before, await counters(cdp));
+    const breakdown = stopTrace && mainThreadBreakdown(await stopTrace());
     const windowMs = performance.now() - windowStart;
     wholeAnswers.delete(question);
     const tasks = await page.evaluate((since) => window.__stream.longTasks(since), tapped);
@@ -202,6 +214,7 @@ async function costTrial(cpu: number, round: number, mode: CostMode): Promise<Co
       busy,
       // The Long Tasks API reports only tasks over 50 ms.
       longestTaskMs: Math.max(50, ...tasks.map((task) => task.duration)),
+      ...(breakdown && { breakdown }),
     };
   });
 }
@@ -228,6 +241,7 @@ async function demoPage(cpu: number): Promise<DemoTrial[]> {
 
 const firstDeltaTrials: FirstDeltaTrial[] = [];
 const costTrials: CostTrial[] = [];
+const tracedTrials: CostTrial[] = [];
 const demoTrials: DemoTrial[] = [];
 const failures: string[] = [];
 const loadBefore = machine().loadAverage;
@@ -257,6 +271,13 @@ try {
           costTrials.push(await costTrial(cpu, round, id));
         });
       }
+    }
+  }
+  for (const cpu of traced ? cpuRates : []) {
+    for (const mode of ['whole', 'paced'] as const) {
+      await attempt(`20 KB ${mode}, CPU ×${cpu}, traced`, async () => {
+        tracedTrials.push(await costTrial(cpu, costRounds, mode, true));
+      });
     }
   }
   for (let pageIndex = 0; pageIndex < demoPages; pageIndex += 1) {
@@ -432,6 +453,13 @@ for (const line of [columns, ...lines]) {
 console.log(
   `  load average (1, 5, 15 min): before ${loadBefore.join(' ')}, after ${loadAfter.join(' ')}`,
 );
+for (const { cpu, mode, busy, breakdown } of tracedTrials) {
+  if (!breakdown) continue;
+  const top = breakdown.selfMs.slice(0, 16).map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
+  console.log(
+    `  traced, 20 KB ${mode}, CPU ×${cpu}: tasks ${breakdown.tasksMs.toFixed(0)} ms in the trace (${busy.TaskDuration.toFixed(0)} by the counters), own time: ${top.join(', ')}`,
+  );
+}
 for (const failure of failures) console.log(`  NOT DONE: ${failure}`);
 const missed = figures.filter((entry) => verdict(entry).startsWith('MISSED'));
 saveResults('streaming', {
@@ -453,6 +481,7 @@ saveResults('streaming', {
   failures,
   firstDeltaTrials,
   costTrials,
+  tracedTrials,
   demoTrials,
 });
 process.exit(missed.length > 0 || failures.length > 0 ? 1 : 0);

@@ -116,38 +116,44 @@ export function installStreamProbe({ chatPath, streamPath, sendLabel }: StreamPr
     }
   }
 
-  /** The reply's body as the app would read it, each read noted on the way. */
-  function notedBody(body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
-    const reader = body.getReader();
+  /**
+   * Notes each read of the reply's body as the app's own reader resolves it. The body itself is
+   * left as it came: a stream of the probe's own between it and the app costs a JavaScript pull
+   * and a second queue per read, which would be counted as the app's.
+   */
+  function noteReads(body: ReadableStream<Uint8Array>): void {
     const decoder = new TextDecoder();
     let unparsed = '';
-    return new ReadableStream<Uint8Array>(
-      {
-        async pull(controller) {
-          const chunk = await reader.read();
-          const at = performance.now();
-          const heard = listener;
-          if (chunk.done) {
-            heard?.ended(at);
-            controller.close();
-            return;
-          }
-          const events = (unparsed + decoder.decode(chunk.value, { stream: true })).split('\n\n');
-          unparsed = events.pop() ?? '';
-          const text = events
-            .map((event) => (event.startsWith('data: ') ? answerText(event.slice(6)) : ''))
-            .join('');
-          if (text !== '') heard?.piece(at, text);
-          controller.enqueue(chunk.value);
-        },
+    const getReader = body.getReader.bind(body) as () => ReadableStreamDefaultReader<Uint8Array>;
+    Object.defineProperty(body, 'getReader', {
+      value: () => {
+        const reader = getReader();
+        const read = reader.read.bind(reader);
+        const cancel = reader.cancel.bind(reader);
+        reader.read = () =>
+          read().then((chunk) => {
+            const at = performance.now();
+            const heard = listener;
+            if (chunk.done) {
+              heard?.ended(at);
+              return chunk;
+            }
+            const events = (unparsed + decoder.decode(chunk.value, { stream: true })).split('\n\n');
+            unparsed = events.pop() ?? '';
+            const text = events
+              .map((event) => (event.startsWith('data: ') ? answerText(event.slice(6)) : ''))
+              .join('');
+            if (text !== '') heard?.piece(at, text);
+            return chunk;
+          });
         // The app stops reading once the done event is in.
-        cancel(reason) {
+        reader.cancel = (reason) => {
           listener?.ended(performance.now());
-          return reader.cancel(reason);
-        },
+          return cancel(reason);
+        };
+        return reader;
       },
-      { highWaterMark: 0 },
-    );
+    });
   }
 
   const pageFetch = window.fetch.bind(window);
@@ -158,23 +164,21 @@ export function installStreamProbe({ chatPath, streamPath, sendLabel }: StreamPr
     if (!path.endsWith(chatPath) && !path.endsWith(streamPath)) return pageFetch(input, init);
     const response = await pageFetch(input, init);
     const heard = listener;
-    let body: BodyInit | null;
     if (path.endsWith(streamPath)) {
       openedCount += 1;
       for (const wake of openedWaiters.splice(0)) wake();
-      body = response.body && notedBody(response.body);
-    } else {
-      // The whole reply is read here, so the app then reads it from memory: its work starts here.
-      const bytes = await response.arrayBuffer();
-      const at = performance.now();
-      try {
-        const { message } = JSON.parse(new TextDecoder().decode(bytes)) as { message?: unknown };
-        if (typeof message === 'string') heard?.piece(at, message);
-      } catch {}
-      heard?.ended(at);
-      body = bytes;
+      if (response.body) noteReads(response.body);
+      return response;
     }
-    return new Response(body, {
+    // The whole reply is read here, so the app then reads it from memory: its work starts here.
+    const bytes = await response.arrayBuffer();
+    const at = performance.now();
+    try {
+      const { message } = JSON.parse(new TextDecoder().decode(bytes)) as { message?: unknown };
+      if (typeof message === 'string') heard?.piece(at, message);
+    } catch {}
+    heard?.ended(at);
+    return new Response(bytes, {
       status: response.status,
       statusText: response.statusText,
       headers: response.headers,
