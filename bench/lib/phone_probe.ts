@@ -21,6 +21,8 @@ export interface AnswerTiming {
   shown: number;
   /** A task after the first frame with them has run. */
   drawn: number;
+  /** Frames laid out from the arrival to that one, itself included: 1 is the next frame. */
+  frames: number;
   /** Element Timing's render time of the element holding the answer's first words. */
   onScreen: number;
   /** The same after the first frame in which the answer's visible part has its text. */
@@ -300,6 +302,7 @@ export function phoneProbe(options: ProbeOptions, covered: typeof bandCovered): 
         arrived: Number.NaN,
         shown: Number.NaN,
         drawn: Number.NaN,
+        frames: Number.NaN,
         screenful: Number.NaN,
         whole: Number.NaN,
         onScreen: Number.NaN,
@@ -317,12 +320,14 @@ export function phoneProbe(options: ProbeOptions, covered: typeof bandCovered): 
         row = node.parentElement?.closest('[role="listitem"]') ?? node.parentElement;
       });
       let frameHas = { shown: false, screenful: false, whole: false };
+      let framesSinceArrival = 0;
       void reply.arrived.promise.then((time) => {
         timing.arrived = time;
       });
       const result = new Promise<AnswerTiming>((resolve) => {
         eachFrame(
           () => {
+            if (!Number.isNaN(timing.arrived)) framesSinceArrival += 1;
             const shown = !Number.isNaN(timing.shown);
             frameHas = {
               shown,
@@ -335,7 +340,10 @@ export function phoneProbe(options: ProbeOptions, covered: typeof bandCovered): 
             };
           },
           (time) => {
-            if (frameHas.shown && Number.isNaN(timing.drawn)) timing.drawn = time;
+            if (frameHas.shown && Number.isNaN(timing.drawn)) {
+              timing.drawn = time;
+              timing.frames = framesSinceArrival;
+            }
             if (frameHas.screenful) timing.screenful = time;
             if (frameHas.whole && Number.isNaN(timing.whole)) timing.whole = time;
             const done = !Number.isNaN(timing.screenful) && !Number.isNaN(timing.whole);

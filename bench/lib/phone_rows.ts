@@ -97,6 +97,12 @@ export function answerRows(
     rows.push(
       compared(
         exchanges,
+        row('reply → frames until drawn (1: the next)'),
+        keep,
+        (record) => record.answer.frames,
+      ),
+      compared(
+        exchanges,
         row(
           'reply → first words on screen (Element Timing)',
           onScreenTarget === null ? undefined : { kind: 'ratio at most', value: onScreenTarget },
