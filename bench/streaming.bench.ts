@@ -17,14 +17,21 @@ import { evenPieces, type ScriptedStream, StreamQueue } from './lib/scripted_str
 import { startChild } from './lib/service_child.ts';
 import { summarize } from './lib/stats.ts';
 import { type FollowedAnswer, type FollowOptions, installStreamProbe } from './lib/stream_probe.ts';
-import { type Breakdown, mainThreadBreakdown, startTrace } from './lib/trace_breakdown.ts';
+import {
+  type Breakdown,
+  mainThreadBreakdown,
+  ownTimeByScript,
+  startProfile,
+  startTrace,
+} from './lib/trace_breakdown.ts';
 
 const cpuRates = [1, 4] as const;
 const firstDeltaPages = Number(process.env.BENCH_PAGES ?? 5);
 const questionsPerPage = 5;
 const costRounds = Number(process.env.BENCH_RUNS ?? 5);
 const demoPages = Number(process.env.BENCH_DEMO_PAGES ?? 4);
-// Set, one more whole and paced answer per CPU rate is traced, apart from the rounds counted.
+// Set, one more whole and paced answer per CPU rate is traced and one more profiled, apart from
+// the rounds counted.
 const traced = process.env.BENCH_TRACE === '1';
 const deltaCount = 500;
 const deltaGapMs = 15;
@@ -168,6 +175,8 @@ interface CostTrial {
   readonly longestTaskMs: number;
   /** Where the main thread's time went, for a traced trial. */
   readonly breakdown?: Breakdown;
+  /** And its JavaScript's, by script, sampled beside the trace. */
+  readonly scripts?: readonly (readonly [string, number])[];
 }
 
 function sendAnswer(stream: ScriptedStream, mode: CostMode, text: string): Promise<void> {
@@ -179,7 +188,7 @@ async function costTrial(
   cpu: number,
   round: number,
   mode: CostMode,
-  trace = false,
+  recorded: 'trace' | 'profile' | null = null,
 ): Promise<CostTrial> {
   const last = `本輪回答結束（×${cpu}，第 ${round + 1} 輪）`;
   const text = `${costAnswer}\n\n${last}`;
@@ -194,12 +203,15 @@ async function costTrial(
     const before = await counters(cdp);
     const windowStart = performance.now();
     const tapped = await page.evaluate(() => performance.now());
-    const stopTrace = trace ? await startTrace(cdp) : null;
+    // Apart: the profiler's own messages to the page would be traced as its work.
+    const stopTrace = recorded === 'trace' ? await startTrace(cdp) : null;
+    const stopProfile = recorded === 'profile' ? await startProfile(cdp) : null;
     await ask(page, { question, first: null, last, speech: false });
     if (mode !== 'whole') await sendAnswer(await streams.next(), mode, text);
     const answer = await followed(page);
     await settled(page);
     const busy = spent(before, await counters(cdp));
+    const scripts = stopProfile && ownTimeByScript(await stopProfile());
     const breakdown = stopTrace && mainThreadBreakdown(await stopTrace());
     const windowMs = performance.now() - windowStart;
     wholeAnswers.delete(question);
@@ -215,6 +227,7 @@ async function costTrial(
       // The Long Tasks API reports only tasks over 50 ms.
       longestTaskMs: Math.max(50, ...tasks.map((task) => task.duration)),
       ...(breakdown && { breakdown }),
+      ...(scripts && { scripts }),
     };
   });
 }
@@ -275,9 +288,11 @@ try {
   }
   for (const cpu of traced ? cpuRates : []) {
     for (const mode of ['whole', 'paced'] as const) {
-      await attempt(`20 KB ${mode}, CPU ×${cpu}, traced`, async () => {
-        tracedTrials.push(await costTrial(cpu, costRounds, mode, true));
-      });
+      for (const recorded of ['trace', 'profile'] as const) {
+        await attempt(`20 KB ${mode}, CPU ×${cpu}, ${recorded}`, async () => {
+          tracedTrials.push(await costTrial(cpu, costRounds, mode, recorded));
+        });
+      }
     }
   }
   for (let pageIndex = 0; pageIndex < demoPages; pageIndex += 1) {
@@ -453,12 +468,19 @@ for (const line of [columns, ...lines]) {
 console.log(
   `  load average (1, 5, 15 min): before ${loadBefore.join(' ')}, after ${loadAfter.join(' ')}`,
 );
-for (const { cpu, mode, busy, breakdown } of tracedTrials) {
-  if (!breakdown) continue;
-  const top = breakdown.selfMs.slice(0, 16).map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
-  console.log(
-    `  traced, 20 KB ${mode}, CPU ×${cpu}: tasks ${breakdown.tasksMs.toFixed(0)} ms in the trace (${busy.TaskDuration.toFixed(0)} by the counters), own time: ${top.join(', ')}`,
-  );
+const listed = (times: readonly (readonly [string, number])[], count: number) =>
+  times
+    .slice(0, count)
+    .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
+    .join(', ');
+for (const { cpu, mode, busy, breakdown, scripts } of tracedTrials) {
+  const about = `20 KB ${mode}, CPU ×${cpu}, ${busy.TaskDuration.toFixed(0)} ms by the counters`;
+  if (breakdown) {
+    console.log(
+      `  traced, ${about}, ${breakdown.tasksMs.toFixed(0)} in the trace; own time: ${listed(breakdown.selfMs, 16)}`,
+    );
+  }
+  if (scripts) console.log(`  profiled, ${about}; JavaScript by script: ${listed(scripts, 10)}`);
 }
 for (const failure of failures) console.log(`  NOT DONE: ${failure}`);
 const missed = figures.filter((entry) => verdict(entry).startsWith('MISSED'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mainThreadBreakdown, type TraceEvent } from './trace_breakdown.ts';
+import { mainThreadBreakdown, ownTimeByScript, type TraceEvent } from './trace_breakdown.ts';
 
 const thread = (pid: number, tid: number, name: string): TraceEvent => ({
   name: 'thread_name',
@@ -54,5 +54,27 @@ describe('mainThreadBreakdown', () => {
 
   it('has nothing for a trace without a renderer main thread', () => {
     expect(mainThreadBreakdown([task(1, 11, 'RunTask', 0, 1)])).toEqual({ tasksMs: 0, selfMs: [] });
+  });
+});
+
+describe('ownTimeByScript', () => {
+  it('sums each sample’s time to its script’s file, and to V8’s own names where no script runs', () => {
+    const frame = (functionName: string, url: string) => ({ functionName, url });
+    const profile = {
+      nodes: [
+        { id: 1, callFrame: frame('(root)', '') },
+        { id: 2, callFrame: frame('a', 'http://127.0.0.1:1/assets/chat-x.js') },
+        { id: 3, callFrame: frame('b', 'http://127.0.0.1:1/assets/chat-x.js') },
+        { id: 4, callFrame: frame('c', 'http://127.0.0.1:1/assets/home-y.js') },
+        { id: 5, callFrame: frame('(garbage collector)', '') },
+      ],
+      samples: [2, 3, 4, 5, 2],
+      timeDeltas: [100, 200, 300, 400, 500],
+    };
+    expect(ownTimeByScript(profile)).toEqual([
+      ['chat-x.js', 0.8],
+      ['(garbage collector)', 0.4],
+      ['home-y.js', 0.3],
+    ]);
   });
 });

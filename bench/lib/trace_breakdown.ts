@@ -90,3 +90,41 @@ function nestedSelfTimes(events: readonly TraceEvent[]): Breakdown {
     selfMs: [...self].map(([name, us]) => [name, us / 1000] as const).sort((a, b) => b[1] - a[1]),
   };
 }
+
+/** The parts of a V8 CPU profile (the DevTools protocol's `Profiler.Profile`) read here. */
+export interface CpuProfile {
+  readonly nodes: readonly {
+    readonly id: number;
+    readonly callFrame: { readonly functionName: string; readonly url: string };
+  }[];
+  readonly samples?: readonly number[];
+  /** Microseconds from the previous sample to each. */
+  readonly timeDeltas?: readonly number[];
+}
+
+/** Starts sampling the page's JavaScript every 100 µs; the returned function stops and hands it over. */
+export async function startProfile(cdp: CDPSession): Promise<() => Promise<CpuProfile>> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  return async () => (await cdp.send('Profiler.stop')).profile;
+}
+
+/**
+ * The sampled time spent in each script's own code, in ms, largest first: by file name (a built
+ * chunk), or by V8's name for what is no script's (`(garbage collector)`, `(program)`, `(idle)`).
+ */
+export function ownTimeByScript(profile: CpuProfile): readonly (readonly [string, number])[] {
+  const scriptOf = new Map(
+    profile.nodes.map((node) => {
+      const { url, functionName } = node.callFrame;
+      return [node.id, url ? (url.split('/').at(-1) ?? url) : functionName || '(anonymous)'];
+    }),
+  );
+  const time = new Map<string, number>();
+  for (const [index, nodeId] of (profile.samples ?? []).entries()) {
+    const script = scriptOf.get(nodeId) ?? '(unknown)';
+    time.set(script, (time.get(script) ?? 0) + (profile.timeDeltas?.[index] ?? 0) / 1000);
+  }
+  return [...time].sort((a, b) => b[1] - a[1]);
+}
