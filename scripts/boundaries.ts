@@ -60,20 +60,14 @@ function layerOf(file: string): string {
 }
 
 /**
- * State kept at the top of a module outside platform/ and the set-up: each answer's caches, to be
- * held per message instead, the one parser and the characters' kinds, each worked out once.
+ * What stays at the top of a module outside platform/ and the set-up, none of it an answer's:
+ * the one configured Markdown parser (its rules are set once and it keeps nothing between
+ * parses) and the memo of each character's kind (a pure lookup, the same whatever it has seen).
  * Nothing may join it, and an entry goes once its module no longer holds it.
  */
 export const knownModuleState: Readonly<Record<string, readonly string[]>> = {
-  'src/answer/answer_tree.ts': ['kept'],
   'src/answer/markdown_syntax.ts': ['parser'],
   'src/models/safe_text.ts': ['bmpKinds', 'astralKinds'],
-  'src/speech/answer_background.ts': ['worker', 'readings'],
-  'src/speech/phrase_marks.ts': ['phraseCounts'],
-  'src/speech/speech_text.ts': ['phrasesByTree'],
-  'src/views/answer_elements.tsx': ['drawnBlocks', 'blocksByTree'],
-  'src/views/answer_markdown.tsx': ['recentGrowths', 'drawings', 'drawnSoFar', 'renderingInFrame'],
-  'src/views/answer_warm_up.tsx': ['warmedUp'],
 };
 
 const isModule = (file: string) => /\.tsx?$/.test(file);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { documentOf } from '../test_doubles/answer_documents.ts';
 import { answerCopyText } from './answer_copy_text.ts';
 
 describe('answerCopyText', () => {
@@ -50,6 +51,6 @@ describe('answerCopyText', () => {
       '胰島素需冷藏[1]，開封後室溫[2]。\n\n註解\n1. 2–8°C\n2. 28 天內用完',
     ],
   ])('keeps %s', (_case, markdown, text) => {
-    expect(answerCopyText(markdown)).toBe(text);
+    expect(answerCopyText(documentOf(markdown))).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
 import type { FootnoteDefinition, ListItem, PhrasingContent, Root, RootContent } from 'mdast';
-import { answerTree } from './answer_tree.ts';
+import type { AnswerDocument } from './answer_document.ts';
 import { phrasingText } from './phrasing_text.ts';
 
 /** Footnote identifiers and their numbers, as the bubble numbers them. */
@@ -87,7 +87,7 @@ export function copyTextOfTree(tree: Root): string {
   return blocks.join('\n\n');
 }
 
-/** `markdown` as the plain text its reader sees (see `copyTextOfTree`). */
-export function answerCopyText(markdown: string): string {
-  return copyTextOfTree(answerTree(markdown));
+/** The whole answer `document` holds as the plain text its reader sees (see `copyTextOfTree`). */
+export function answerCopyText(document: AnswerDocument): string {
+  return copyTextOfTree(document.tree());
 }

@@ -1,7 +1,7 @@
 import type { Root } from 'mdast';
 import { describe, expect, it } from 'vitest';
 import { phrasesOfTree } from '../speech/speech_text.ts';
-import { answerBlocks } from '../views/answer_elements.tsx';
+import { AnswerElements } from '../views/answer_elements.tsx';
 import { AnswerGrowth, type GrowthParsers } from './answer_growth.ts';
 import { cutPoints, heavyPartLength } from './answer_tree.ts';
 import { parseAnswer, parseUnfinishedAnswer } from './markdown_syntax.ts';
@@ -38,7 +38,7 @@ function notingParsers() {
 /** The words an answer shows now. */
 function shownWords(growth: AnswerGrowth): string[] {
   return growth.view().steps.flatMap((step) => {
-    const blocks = answerBlocks(step.tree);
+    const blocks = new AnswerElements().blocks(step.tree);
     const nodes = Array.from({ length: step.to - step.from }, (_, i) => blocks.node(step.from + i));
     return phrasesOfTree({ type: 'root', children: nodes.filter((node) => node !== undefined) });
   });

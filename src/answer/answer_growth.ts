@@ -1,8 +1,7 @@
 import type { Root } from 'mdast';
 import { type DrawnSteps, type DrawStep, wholeStep } from './answer_drawing.ts';
 import {
-  type AnswerParts,
-  answerParts,
+  AnswerParts,
   endsPart,
   heavyAnswerLength,
   heavyPartLength,
@@ -24,6 +23,13 @@ export interface GrowthParsers {
 // A long end parsed elsewhere is parsed again once it has grown by this much of its length, so
 // that taking in and drawing what comes back costs little more than the answer's length in all.
 const growthBeforeParsingAgain = 1 / 16;
+
+/** A settled section of an answer being written: where it is, and its tree (null: parsed elsewhere). */
+export interface SettledSection {
+  readonly start: number;
+  readonly end: number;
+  readonly tree: Root | null;
+}
 
 /** Markdown between two cuts, finished: nothing that can still come changes how it parses. */
 interface Section {
@@ -120,6 +126,12 @@ export class AnswerGrowth {
     return this._view;
   }
 
+  /** The settled sections from the one that starts at `from` on; none if no section starts there. */
+  settledFrom(from: number): readonly SettledSection[] {
+    const first = this._sections.findIndex((section) => section.start === from);
+    return first < 0 ? [] : this._sections.slice(first);
+  }
+
   /** Calls `listener` whenever what to draw has changed by itself; returns the unsubscribe. */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
@@ -138,7 +150,7 @@ export class AnswerGrowth {
     this._text = markdown;
     this._view = null;
     for (const cut of this._cuts.more(markdown, true)) this._settle(cut);
-    this._finished = answerParts(markdown, this._parsedParts());
+    this._finished = new AnswerParts(markdown, this._parsedParts());
     return this._finished;
   }
 

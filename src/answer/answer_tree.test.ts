@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerParts, answerParts, answerTree, cutPoints } from './answer_tree.ts';
+import { documentOf } from '../test_doubles/answer_documents.ts';
+import { AnswerParts, cutPoints } from './answer_tree.ts';
 import { BlockCuts } from './block_cuts.ts';
 import { parseAnswer } from './markdown_syntax.ts';
 
@@ -95,8 +96,10 @@ describe('AnswerParts', () => {
     expect(indexes.filter((index) => parts.isHeavyPart(index))).toEqual(heavyParts);
   });
 
-  it('is the same object for the same text, so an answer is parsed once', () => {
-    expect(answerParts(long)).toBe(answerParts(long));
-    expect(answerTree('**一次**')).toBe(answerTree('**一次**'));
+  it('is the same object for the same document, so an answer is parsed once', () => {
+    const longDocument = documentOf(long);
+    expect(longDocument.parts()).toBe(longDocument.parts());
+    const short = documentOf('**一次**');
+    expect(short.tree()).toBe(short.tree());
   });
 });

@@ -5,7 +5,6 @@ import { parseAnswer } from './markdown_syntax.ts';
 // About a phone screenful of Markdown first, then larger parts.
 const firstPartLength = 1000;
 const laterPartLength = 3000;
-const keptAnswers = 100;
 // Longer than these, a part or a whole answer can take the parser well over a frame (a list of a
 // few thousand short items, or thousands of unclosed marks), so it is parsed off the main thread.
 export const heavyPartLength = 4000;
@@ -99,33 +98,4 @@ export class AnswerParts {
           };
     return this._whole;
   }
-}
-
-const kept = new Map<string, AnswerParts>();
-
-/**
- * An answer's parts, parsed once however many times it is drawn, read aloud or announced: the
- * bubble, the read-aloud text and the live region all ask here. Recent answers are kept, oldest
- * out first. Callers only read the trees. When the parts are made, trees already parsed for some
- * of them (`parsed`) are taken instead of parsing those again.
- */
-export function answerParts(markdown: string, parsed: readonly ParsedPart[] = []): AnswerParts {
-  let parts = kept.get(markdown);
-  if (parts) {
-    // Used again, so it moves to the newest end.
-    kept.delete(markdown);
-  } else {
-    parts = new AnswerParts(markdown, parsed);
-    if (kept.size >= keptAnswers) {
-      const oldest = kept.keys().next().value;
-      if (oldest !== undefined) kept.delete(oldest);
-    }
-  }
-  kept.set(markdown, parts);
-  return parts;
-}
-
-/** The syntax tree of an answer's whole Markdown, parsed once. */
-export function answerTree(markdown: string): Root {
-  return answerParts(markdown).whole();
 }

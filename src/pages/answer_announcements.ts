@@ -5,7 +5,7 @@ import {
   retryLineOf,
   wordsOf,
 } from '../models/chat_message.ts';
-import { answerReading } from '../speech/answer_background.ts';
+import type { AnswerReading } from '../speech/answer_utterances.ts';
 import { announcedText } from '../speech/speech_text.ts';
 
 /** An answer or an urgent notice for the live region: what a reader sees of it, once each. */
@@ -29,6 +29,8 @@ export class AnswerAnnouncements {
     /** Whether the 自動朗讀 switch is on now. */
     private readonly _autoRead: () => boolean,
     private readonly _publish: (announcement: Announcement) => void,
+    /** The words of answer `answerId`, whose text is `text`, from its document. */
+    private readonly _reading: (text: string, answerId: number) => Promise<AnswerReading>,
   ) {}
 
   /** An urgent question's notices are told at once, in full, whether or not they are read. */
@@ -58,7 +60,7 @@ export class AnswerAnnouncements {
         return;
       }
       // A long answer's words come from off the main thread, so the screen may be gone by then.
-      void answerReading(wordsOf(answer)).then(
+      void this._reading(wordsOf(answer), answer.id).then(
         ({ phrases }) => publish(announcedText(phrases)),
         () => {},
       );

@@ -9,6 +9,7 @@ import { webAppInfo } from '../platform/app_info.ts';
 import type { FetchFunction } from '../platform/http.ts';
 import type { LinkLauncher } from '../platform/launcher.ts';
 import { createChatService } from '../services/chat_service.ts';
+import { AnswerReadings } from '../speech/answer_readings.ts';
 import { TtsController } from '../speech/tts_controller.ts';
 import { autoReadDouble } from '../test_doubles/auto_read_double.ts';
 import { ClipboardDouble } from '../test_doubles/clipboard_double.ts';
@@ -17,6 +18,9 @@ import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { viewRuntimeDouble } from '../test_doubles/view_runtime_double.ts';
 import { HomePage } from './home.tsx';
 import { HomePageState, type Timers } from './home_state.ts';
+
+// The app's answers' store lives as long as the process: one for the file, as the app has one.
+const readings = new AnswerReadings();
 
 const fallbackTitles = ['HI', '衛教資訊', '機器人專長', '胰島素相關資訊'];
 
@@ -71,12 +75,16 @@ function renderHome({
   const view = viewRuntimeDouble({ width });
   const engine = new SpeechEngineDouble();
   const frames = frameQueue();
-  const tts = new TtsController({
-    speechEngine: () => engine,
-    isBrowser: () => false,
-    afterFrame: frames.afterFrame,
-  });
+  const tts = new TtsController(
+    {
+      speechEngine: () => engine,
+      isBrowser: () => false,
+      afterFrame: frames.afterFrame,
+    },
+    readings,
+  );
   const services: AppServices = {
+    answers: readings.store,
     tts,
     autoRead,
     chatService: createChatService({ baseUrl: 'https://svc.test', fetch: service.fetch }),

@@ -141,6 +141,7 @@ export class HomePageState {
       this._deps.afterFrame,
       () => deps.autoRead.current(),
       (announcement) => this._update({ announcement }),
+      (text, answerId) => this._ttsEngine.answerReadings.of(text, answerId),
     );
     this._scroll = new ConversationScroll(timers);
     this._stopFollowing = this._conversation.subscribe((event) => this._follow(event));
@@ -167,6 +168,8 @@ export class HomePageState {
     this._announcements.dispose();
     this._reading.dispose();
     this._transport.dispose();
+    // The conversation's answers go with the screen.
+    this._ttsEngine.answerReadings.store.clear();
     this._closePrompt?.();
     this._closePrompt = null;
     void this._ttsEngine.stop();
@@ -308,6 +311,8 @@ export class HomePageState {
   private _follow(event: ConversationEvent): void {
     const { messages } = this._conversation;
     if (messages !== this._snapshot.messages) {
+      // Each answer's document follows its message, and goes with it.
+      this._ttsEngine.answerReadings.store.follow(messages);
       this._update({ messages });
       // Each change writes only the messages it touched, so a long conversation costs no more.
       this._keeper?.keep(messages, this._chatUuid);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { blockNodeBudget, boundedBlocks, nodeCount } from '../answer/answer_slices.ts';
 import { parseAnswer, parseUnfinishedAnswer } from '../answer/markdown_syntax.ts';
+import { documentOf } from '../test_doubles/answer_documents.ts';
 import { type AnswerJobReply, runAnswerJob } from './answer_jobs.ts';
 import { readingOfPhrases } from './answer_utterances.ts';
 import { answerPhrases, speechText } from './speech_text.ts';
@@ -77,10 +78,10 @@ describe('runAnswerJob', () => {
   });
 });
 
-describe('answerReading', () => {
+describe('AnswerBackground.reading', () => {
   it('works out the words of an answer of the usual length at once', async () => {
-    const { answerReading } = await import('./answer_background.ts');
-    const reading = answerReading('**多喝水**，每天 2 公升。');
+    const { AnswerBackground } = await import('./answer_background.ts');
+    const reading = new AnswerBackground().reading(documentOf('**多喝水**，每天 2 公升。'));
     await expect(reading).resolves.toEqual({
       phrases: ['多喝水，每天 2 公升。'],
       speech: '多喝水，每天 2 公升。',
@@ -107,9 +108,11 @@ describe('answerReading', () => {
       }
     }
     vi.stubGlobal('Worker', RecordingWorker);
-    const { answerReading } = await import('./answer_background.ts');
-    const reading = answerReading(longList);
-    expect(answerReading(longList)).toBe(reading);
+    const { AnswerBackground } = await import('./answer_background.ts');
+    const background = new AnswerBackground();
+    const document = documentOf(longList);
+    const reading = background.reading(document);
+    expect(background.reading(document)).toBe(reading);
     await expect(reading).resolves.toMatchObject({ speech: speechText(longList) });
     expect(posted).toEqual([expect.objectContaining({ kind: 'reading', markdown: longList })]);
   });
@@ -123,8 +126,8 @@ describe('answerReading', () => {
       terminate() {}
     }
     vi.stubGlobal('Worker', BrokenWorker);
-    const { answerReading } = await import('./answer_background.ts');
-    await expect(answerReading(longList)).resolves.toMatchObject({
+    const { AnswerBackground } = await import('./answer_background.ts');
+    await expect(new AnswerBackground().reading(documentOf(longList))).resolves.toMatchObject({
       phrases: answerPhrases(longList),
     });
   });

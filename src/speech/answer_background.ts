@@ -1,8 +1,9 @@
 import type { Root, RootContent } from 'mdast';
-import { type AnswerParts, answerParts } from '../answer/answer_tree.ts';
+import type { AnswerDocument, DocumentSlot } from '../answer/answer_document.ts';
+import type { GrowthParsers } from '../answer/answer_growth.ts';
+import { parseAnswer, parseUnfinishedAnswer } from '../answer/markdown_syntax.ts';
 import { type AnswerJob, type AnswerJobReply, runAnswerJob } from './answer_jobs.ts';
-import { type AnswerReading, readingOfPhrases } from './answer_utterances.ts';
-import { answerPhrases } from './speech_text.ts';
+import { type AnswerReading, readingOfTree } from './answer_utterances.ts';
 
 type Job = Omit<AnswerJob, 'id'>;
 type Listener = (reply: AnswerJobReply) => void;
@@ -59,43 +60,64 @@ class AnswerWorker {
   }
 }
 
-const worker = new AnswerWorker();
-
-/**
- * The tree of `markdown`, parsed off the main thread, its long blocks in slices; `unfinished`:
- * of an answer still being written (as `parseUnfinishedAnswer` gives it).
- */
-export function treeInBackground(markdown: string, unfinished = false): Promise<Root> {
-  return new Promise((resolve, reject) => {
-    const blocks: RootContent[] = [];
-    worker.run({ kind: unfinished ? 'unfinishedTree' : 'tree', markdown }, (reply) => {
-      if (reply.kind === 'failed') reject(new Error('the answer could not be parsed'));
-      if (reply.kind !== 'blocks') return;
-      for (const block of reply.blocks) blocks.push(block);
-      if (reply.last) resolve({ type: 'root', children: blocks });
-    });
-  });
+/** An answer's reading, kept with its document for the text it was worked out for. */
+interface KeptReading {
+  text: string | null;
+  reading: Promise<AnswerReading> | null;
 }
 
-const readings = new WeakMap<AnswerParts, Promise<AnswerReading>>();
-
 /**
- * The words of `markdown`, as shown, as read aloud and as utterances: worked out here for an answer of the
- * usual length, off the main thread for a long one, and once per answer either way.
+ * Long answers' work off the main thread, on one worker made on first use: the trees of long
+ * parts, and the readings of long answers. The app makes one and hands it down.
  */
-export function answerReading(markdown: string): Promise<AnswerReading> {
-  const parts = answerParts(markdown);
-  let reading = readings.get(parts);
-  if (!reading) {
-    reading = parts.heavy
+export class AnswerBackground {
+  private readonly _worker = new AnswerWorker();
+  private readonly _readings: DocumentSlot<KeptReading> = {
+    name: 'reading',
+    make: () => ({ text: null, reading: null }),
+  };
+  /** How answers are parsed: here, or by this worker when long. */
+  readonly parsers: GrowthParsers = {
+    finished: parseAnswer,
+    unfinished: parseUnfinishedAnswer,
+    inBackground: (markdown, unfinished) => this.tree(markdown, unfinished),
+  };
+
+  /**
+   * The tree of `markdown`, parsed off the main thread, its long blocks in slices; `unfinished`:
+   * of an answer still being written (as `parseUnfinishedAnswer` gives it).
+   */
+  tree(markdown: string, unfinished = false): Promise<Root> {
+    return new Promise((resolve, reject) => {
+      const blocks: RootContent[] = [];
+      this._worker.run({ kind: unfinished ? 'unfinishedTree' : 'tree', markdown }, (reply) => {
+        if (reply.kind === 'failed') reject(new Error('the answer could not be parsed'));
+        if (reply.kind !== 'blocks') return;
+        for (const block of reply.blocks) blocks.push(block);
+        if (reply.last) resolve({ type: 'root', children: blocks });
+      });
+    });
+  }
+
+  /**
+   * The words of the whole answer `document` holds, as shown, as read aloud and as utterances:
+   * from its tree for an answer of the usual length, off the main thread for a long one, and once
+   * per answer either way.
+   */
+  reading(document: AnswerDocument): Promise<AnswerReading> {
+    const kept = document.kept(this._readings);
+    const { text } = document;
+    if (kept.reading && kept.text === text) return kept.reading;
+    const parts = document.parts();
+    kept.text = text;
+    kept.reading = parts.heavy
       ? new Promise((resolve, reject) => {
-          worker.run({ kind: 'reading', markdown }, (reply) => {
+          this._worker.run({ kind: 'reading', markdown: text }, (reply) => {
             if (reply.kind === 'reading') resolve(reply.reading);
             else reject(new Error('the answer could not be read'));
           });
         })
-      : Promise.resolve(readingOfPhrases(answerPhrases(markdown)));
-    readings.set(parts, reading);
+      : Promise.resolve(readingOfTree(parts.whole()));
+    return kept.reading;
   }
-  return reading;
 }

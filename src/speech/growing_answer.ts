@@ -1,3 +1,5 @@
+import type { AnswerDocument } from '../answer/answer_document.ts';
+import type { AnswerBackground } from './answer_background.ts';
 import { GrowingSpeech, type Passage } from './growing_speech.ts';
 
 /**
@@ -5,13 +7,18 @@ import { GrowingSpeech, type Passage } from './growing_speech.ts';
  * as soon as it has settled.
  */
 export class GrowingAnswer {
-  private readonly _speech = new GrowingSpeech();
+  private readonly _speech: GrowingSpeech;
   private _textSoFar = '';
   private _settledFor = '';
   private _wholeText: string | null = null;
   private _restGiven = false;
   private _over = false;
   private _wake: (() => void) | null = null;
+
+  /** `document`: the answer's, as the screen draws it; `background` reads the whole answer. */
+  constructor(document: AnswerDocument, background: AnswerBackground) {
+    this._speech = new GrowingSpeech(document, background);
+  }
 
   get over(): boolean {
     return this._over;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { answerReading } from './answer_background.ts';
+import { documentOf } from '../test_doubles/answer_documents.ts';
+import { AnswerBackground } from './answer_background.ts';
 import type { Utterance } from './answer_utterances.ts';
 import { GrowingSpeech } from './growing_speech.ts';
 import { sentenceClosers, sentenceEndMarks } from './speech_pieces.ts';
@@ -65,7 +66,7 @@ describe('GrowingSpeech', () => {
   it.each(answers)('gives out the whole reading of %j, whatever the deltas', async (answer) => {
     const phrases = answerPhrases(answer);
     const whole = phrases.join('\n');
-    const wholeReading = await answerReading(answer);
+    const wholeReading = await new AnswerBackground().reading(documentOf(answer));
     // Cut where the answer had settled, utterances may end at other blanks than the whole's.
     const heard = (utterances: readonly Utterance[]) =>
       utterances.map(({ text }) => text.replace(/\s/g, '')).join('');

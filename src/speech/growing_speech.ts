@@ -1,7 +1,8 @@
 import type { Nodes } from 'mdast';
-import { cutPoints, heavyPartLength } from '../answer/answer_tree.ts';
-import { parseAnswer } from '../answer/markdown_syntax.ts';
-import { answerReading } from './answer_background.ts';
+import { AnswerDocument } from '../answer/answer_document.ts';
+import { heavyPartLength } from '../answer/answer_tree.ts';
+import { parseAnswer, parseUnfinishedAnswer } from '../answer/markdown_syntax.ts';
+import { AnswerBackground } from './answer_background.ts';
 import { phraseUtterances, readingFrom, type Utterance } from './answer_utterances.ts';
 import { endsBefore, type GrowingPhrase, settledEnd, unsettledFrom } from './settled_speech.ts';
 import { bodyPhrases } from './speech_text.ts';
@@ -44,14 +45,28 @@ function phraseOf(
   };
 }
 
-/** `source`'s phrases; `stillWritten`: the part of the answer still being written. */
-function phrasesOf(source: string, stillWritten: boolean): Phrase[] {
-  const linksMayFail = stillWritten && linkDefinition.test(source);
+/** The phrases of the part of the answer still being written, `source`. */
+function openPhrases(source: string): Phrase[] {
+  const linksMayFail = linkDefinition.test(source);
   return parseAnswer(source).children.flatMap((block) => {
     // A table still being written may lose its delimiter row and turn back into a paragraph.
-    const inTable = stillWritten && holdsTable(block);
-    return bodyPhrases([block]).map((text) => phraseOf(text, stillWritten, inTable, linksMayFail));
+    const inTable = holdsTable(block);
+    return bodyPhrases([block]).map((text) => phraseOf(text, true, inTable, linksMayFail));
   });
+}
+
+/** A document of its own, for an answer read while written that the screen does not draw. */
+function ownDocument(): AnswerDocument {
+  return new AnswerDocument(
+    {
+      finished: parseAnswer,
+      unfinished: parseUnfinishedAnswer,
+      // A settled section this long is left to the whole answer's reading.
+      inBackground: () => Promise.reject(new Error('read once the answer is whole')),
+    },
+    '',
+    true,
+  );
 }
 
 /** Words of an answer given out to be read: as shown (phrase after phrase, a line break between) and as utterances. */
@@ -65,10 +80,12 @@ export interface Passage {
  * sentence, each once nothing written later can change its words. Given out in order and joined,
  * they are the start of the whole answer's phrases, joined by line breaks.
  *
- * Finished blocks (before a blank line that starts a new block) are parsed once; only the part
- * after them is parsed again as the answer grows.
+ * The settled sections are read from the answer's document, parsed there once for the screen
+ * and the speaker alike; only the part after them is parsed again as the answer grows.
  */
 export class GrowingSpeech {
+  private readonly _document: AnswerDocument;
+  private readonly _background: AnswerBackground;
   // Where, in the answer, the part still being written starts.
   private _openStart = 0;
   private _openSource: string | null = null;
@@ -81,6 +98,12 @@ export class GrowingSpeech {
   private _givenLength = 0;
   // Until then, each call is spared parsing what cannot settle anything.
   private _awaited: Awaited = 'more text';
+
+  /** `document`: the answer's, shared with the screen; `background` reads the whole answer. */
+  constructor(document: AnswerDocument = ownDocument(), background = new AnswerBackground()) {
+    this._document = document;
+    this._background = background;
+  }
 
   /** The words that `textSoFar` settles beyond those given out before, if any. */
   settle(textSoFar: string): Passage | null {
@@ -95,7 +118,7 @@ export class GrowingSpeech {
     this._awaited = 'more text';
     if (openSource !== this._openSource) {
       this._openSource = openSource;
-      this._open = phrasesOf(openSource, true);
+      this._open = openPhrases(openSource);
     }
     // Phrases are counted one after another with a line break between, the same character a line
     // break inside a paragraph is: so offsets in this text stay right when a paragraph is later
@@ -133,7 +156,8 @@ export class GrowingSpeech {
 
   /** What is left to read of the whole answer `text` after what was given out. */
   async rest(text: string): Promise<Passage> {
-    return readingFrom(await answerReading(text), this._givenLength);
+    this._document.update(text, false);
+    return readingFrom(await this._background.reading(this._document), this._givenLength);
   }
 
   /** The words of `phrases` (the first of them at `_base`) from `from` to `to`. */
@@ -162,22 +186,33 @@ export class GrowingSpeech {
     return { text, utterances };
   }
 
-  /**
-   * Parses, once, the blocks that a blank line and a complete line after it have finished; true
-   * when there were any.
-   */
+  /** Takes the sections of the document settled since the last ones; true when there were any. */
   private _takeFinishedParts(textSoFar: string): boolean {
-    const openSource = textSoFar.slice(this._openStart);
-    const cut = cutPoints(openSource, 0, 0)
-      .filter((point) => openSource.includes('\n', point))
-      .at(-1);
-    if (cut === undefined) return false;
-    const finishedSource = openSource.slice(0, cut);
-    this._openStart += cut;
-    this._openSource = null;
-    if (finishedSource.length > heavyPartLength) this._awaited = 'the whole answer';
-    else for (const phrase of phrasesOf(finishedSource, false)) this._finished.push(phrase);
-    return true;
+    const document = this._document;
+    // Ahead of the screen's showing, the reader grows the answer on; never back.
+    if (
+      document.growing &&
+      textSoFar.length > document.text.length &&
+      textSoFar.startsWith(document.text)
+    ) {
+      document.update(textSoFar, true);
+    }
+    let took = false;
+    for (const { start, end, tree } of document.settledFrom(this._openStart)) {
+      if (end > textSoFar.length) break;
+      took = true;
+      this._openStart = end;
+      this._openSource = null;
+      // Like the bubble, the reader leaves a section this long to the worker, once the answer is whole.
+      if (!tree || end - start > heavyPartLength) {
+        this._awaited = 'the whole answer';
+        break;
+      }
+      for (const text of bodyPhrases(tree.children)) {
+        this._finished.push(phraseOf(text, false, false, false));
+      }
+    }
+    return took;
   }
 
   private _mayGoOn(tookPart: boolean): boolean {

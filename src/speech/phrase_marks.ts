@@ -13,16 +13,9 @@ export interface NodeMark {
   readonly to: number;
 }
 
-const phraseCounts = new WeakMap<RootContent, number>();
-
 /** How many of an answer's phrases top-level `block` holds. */
 export function phraseCount(block: RootContent): number {
-  let count = phraseCounts.get(block);
-  if (count === undefined) {
-    count = bodyPhraseSources([block]).length;
-    phraseCounts.set(block, count);
-  }
-  return count;
+  return bodyPhraseSources([block]).length;
 }
 
 /**

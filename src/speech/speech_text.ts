@@ -10,7 +10,7 @@ import type {
   RootContent,
   TableCell,
 } from 'mdast';
-import { answerTree } from '../answer/answer_tree.ts';
+import { parseAnswer } from '../answer/markdown_syntax.ts';
 import { phrasingText } from '../answer/phrasing_text.ts';
 import { spokenChinese } from './spoken_chinese.ts';
 
@@ -110,18 +110,6 @@ function readBlocks(nodes: readonly RootContent[], reading: Reading): void {
   }
 }
 
-// The read-aloud text and the live region both want an answer's phrases, a frame apart.
-const phrasesByTree = new WeakMap<Root, readonly string[]>();
-
-function keptPhrases(tree: Root): readonly string[] {
-  let phrases = phrasesByTree.get(tree);
-  if (!phrases) {
-    phrases = phrasesOfTree(tree);
-    phrasesByTree.set(tree, phrases);
-  }
-  return phrases;
-}
-
 /** The text a reader sees in the tree, one entry per paragraph, heading, cell or code block. */
 export function phrasesOfTree(tree: Root): string[] {
   const reading = newReading();
@@ -158,7 +146,7 @@ export function inlineReadText(nodes: readonly PhrasingContent[]): string {
 
 /** `markdown` as the plain text a reader sees, one entry per phrase, without Markdown marks. */
 export function answerPhrases(markdown: string): string[] {
-  return [...keptPhrases(answerTree(markdown))];
+  return phrasesOfTree(parseAnswer(markdown));
 }
 
 /** What is read aloud of `phrases`, one after another, before the unspoken marks are dropped. */
@@ -192,7 +180,7 @@ export function announcedText(phrases: readonly string[]): string {
 
 /** What is read aloud of `markdown`, phrase by phrase, before the unspoken marks are dropped. */
 export function speechText(markdown: string): string {
-  return spokenPhrases(keptPhrases(answerTree(markdown)));
+  return spokenPhrases(answerPhrases(markdown));
 }
 
 // Marks a voice pauses at and never reads out; everything else but words and white space it might.

@@ -1,7 +1,7 @@
 import { ObservableValue } from '../models/observable_value.ts';
 import { afterFrame, isBrowser } from '../platform/runtime.ts';
 import { createSpeechEngine, type SpeechEngine } from '../platform/speech_engine.ts';
-import { answerReading } from './answer_background.ts';
+import { AnswerReadings } from './answer_readings.ts';
 import type { Utterance } from './answer_utterances.ts';
 import { GrowingAnswer } from './growing_answer.ts';
 import { speechText, withoutUnspeakable } from './speech_text.ts';
@@ -81,8 +81,12 @@ export class TtsController {
   readonly _autoPlayed = new Set<string>();
   _initialized = false;
 
-  constructor(platform: Partial<TtsPlatform> = {}) {
+  /** Where answers' words come from: their documents, shared with the screen. */
+  readonly answerReadings: AnswerReadings;
+
+  constructor(platform: Partial<TtsPlatform> = {}, readings = new AnswerReadings()) {
     this._platform = { ...defaultPlatform, ...platform };
+    this.answerReadings = readings;
   }
 
   get _tts(): SpeechEngine {
@@ -186,7 +190,7 @@ export class TtsController {
         return true;
       }
       // A long answer's words are worked out off the main thread.
-      const { speech, utterances } = await answerReading(text);
+      const { speech, utterances } = await this.answerReadings.of(text, answerId);
       if (!this._isLatest(request)) return false;
       const cleaned = withoutUnspeakable(speech);
       this.currentText.value = cleaned;
@@ -282,7 +286,10 @@ export class TtsController {
   autoPlayGrowing(key: string, answerId?: number): GrowingReading {
     if (this._autoPlayed.has(key)) return inertReading;
     this._autoPlayed.add(key);
-    const answer = new GrowingAnswer();
+    const answer = new GrowingAnswer(
+      this.answerReadings.growing(answerId),
+      this.answerReadings.background,
+    );
     const round = this._autoPlayRound;
     let request: number | null = null;
     const begin = () => {

@@ -12,7 +12,7 @@ import type {
 } from 'mdast';
 import { Fragment, type ReactNode } from 'react';
 import { blockWeight, topBlocks } from '../answer/top_blocks.ts';
-import type { NodeMark } from '../speech/phrase_marks.ts';
+import { type NodeMark, phraseCount } from '../speech/phrase_marks.ts';
 import { inlineReadText, type PhraseNode } from '../speech/speech_text.ts';
 import { AnswerLink } from './answer_link.tsx';
 
@@ -442,7 +442,14 @@ export interface AnswerBlocks {
   drawMarked(index: number, mark: NodeMark): ReactNode;
 }
 
-function blocksOf(tree: Root): AnswerBlocks {
+/**
+ * What each block was drawn as, at its place: a block that a later tree holds again at the same
+ * place (an answer still being written holds its finished blocks in every tree it is drawn from)
+ * is the very same element, which React passes over.
+ */
+type DrawnAt = WeakMap<RootContent, { readonly index: number; readonly drawn: ReactNode }>;
+
+function blocksOf(tree: Root, drawnAt: DrawnAt): AnswerBlocks {
   const blocks = topBlocks(tree);
   const { flow, notes: definitions } = blocks;
   const context: Context = { notes: notesOf(definitions, tree) };
@@ -461,7 +468,7 @@ function blocksOf(tree: Root): AnswerBlocks {
     draw: (index) => {
       if (!(index in drawn)) {
         const node = flow[index];
-        drawn[index] = node ? drawnBlock(node, index, context) : notesSection();
+        drawn[index] = node ? drawnBlock(node, index, context, drawnAt) : notesSection();
       }
       return drawn[index];
     },
@@ -483,36 +490,49 @@ function blocksOf(tree: Root): AnswerBlocks {
   };
 }
 
-/**
- * What each block was drawn as, at its place: a block that a later tree holds again at the same
- * place (an answer still being written holds its finished blocks in every tree it is drawn from)
- * is the very same element, which React passes over.
- */
-const drawnBlocks = new WeakMap<
-  RootContent,
-  { readonly index: number; readonly drawn: ReactNode }
->();
-
-function drawnBlock(node: RootContent, index: number, context: Context): ReactNode {
+function drawnBlock(
+  node: RootContent,
+  index: number,
+  context: Context,
+  drawnAt: DrawnAt,
+): ReactNode {
   // A note's number depends on the whole tree.
   const keep = context.notes.size === 0;
-  const kept = keep ? drawnBlocks.get(node) : undefined;
+  const kept = keep ? drawnAt.get(node) : undefined;
   if (kept?.index === index) return kept.drawn;
   // Raw HTML blocks in a row stay apart, as the lines they were.
   const drawn =
     node.type === 'html' ? `${index > 0 ? '\n' : ''}${node.value}` : element(node, index, context);
-  if (keep) drawnBlocks.set(node, { index, drawn });
+  if (keep) drawnAt.set(node, { index, drawn });
   return drawn;
 }
 
-const blocksByTree = new WeakMap<Root, AnswerBlocks>();
+/**
+ * One answer's drawn blocks, kept with its document: each tree's blocks drawn once, a block its
+ * trees share drawn once for all of them, and how many phrases each block holds.
+ */
+export class AnswerElements {
+  private readonly _byTree = new WeakMap<Root, AnswerBlocks>();
+  private readonly _drawnAt: DrawnAt = new WeakMap();
+  private readonly _phraseCounts = new WeakMap<RootContent, number>();
 
-/** The drawable blocks of `tree`, kept for as long as the tree is. */
-export function answerBlocks(tree: Root): AnswerBlocks {
-  let blocks = blocksByTree.get(tree);
-  if (!blocks) {
-    blocks = blocksOf(tree);
-    blocksByTree.set(tree, blocks);
+  /** The drawable blocks of `tree`, kept for as long as the tree is. */
+  blocks(tree: Root): AnswerBlocks {
+    let blocks = this._byTree.get(tree);
+    if (!blocks) {
+      blocks = blocksOf(tree, this._drawnAt);
+      this._byTree.set(tree, blocks);
+    }
+    return blocks;
   }
-  return blocks;
+
+  /** How many of the answer's phrases top-level `block` holds. */
+  phraseCount(block: RootContent): number {
+    let count = this._phraseCounts.get(block);
+    if (count === undefined) {
+      count = phraseCount(block);
+      this._phraseCounts.set(block, count);
+    }
+    return count;
+  }
 }

@@ -3,12 +3,14 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cutPoints } from '../answer/answer_tree.ts';
 import { parseAnswer } from '../answer/markdown_syntax.ts';
+import { AnswerBackground } from '../speech/answer_background.ts';
 import { readingOfPhrases } from '../speech/answer_utterances.ts';
 import { nodeMarkIn } from '../speech/phrase_marks.ts';
 import { answerPhrases } from '../speech/speech_text.ts';
-import { speakableText, TtsController } from '../speech/tts_controller.ts';
+import { TtsController } from '../speech/tts_controller.ts';
+import { documentOf } from '../test_doubles/answer_documents.ts';
 import { bubbleMessage } from '../test_doubles/chat_messages.ts';
-import { answerBlocks } from './answer_elements.tsx';
+import { AnswerElements } from './answer_elements.tsx';
 import { cutNotice } from './answer_fallback.tsx';
 import { AnswerMarkdown } from './answer_markdown.tsx';
 import { ChatBubble } from './chat_bubble.tsx';
@@ -146,10 +148,14 @@ describe('AnswerMarkdown', () => {
   });
 
   it('draws a long answer already drawn once whole when it is shown again', () => {
-    const { unmount } = render(<AnswerMarkdown text={longAnswer} requestFrame={requestFrame} />);
+    const document = documentOf(longAnswer);
+    const drawn = () => (
+      <AnswerMarkdown text={longAnswer} document={document} requestFrame={requestFrame} />
+    );
+    const { unmount } = render(drawn());
     for (let frame = 0; frame < 60; frame += 1) drawFrame();
     unmount();
-    expect(markdownOf(longAnswer).querySelectorAll('h2')).toHaveLength(30);
+    expect(render(drawn()).container.querySelectorAll('h2')).toHaveLength(30);
     expect(frames).toEqual([]);
   });
 });
@@ -252,18 +258,21 @@ describe('AnswerMarkdown with a long part', () => {
   }, 30_000);
 });
 
-it('parses an answer once however often it is drawn, read aloud or announced', () => {
+it('parses an answer once however often it is drawn, read aloud or announced', async () => {
   const text = '**只解析一次**的回答：\n\n- 多喝水\n- 少吃鹽';
-  const services = { tts: new TtsController() } as ViewServices;
+  const tts = new TtsController();
+  const services = { tts, answers: tts.answerReadings.store } as ViewServices;
+  const message = bubbleMessage(text, false);
   const bubble = () => (
     <ViewServicesContext value={services}>
-      <ChatBubble message={bubbleMessage(text, false)} />
+      <ChatBubble message={message} />
     </ViewServicesContext>
   );
   render(bubble()).unmount();
   render(bubble());
-  speakableText(text);
-  answerPhrases(text);
+  // Read aloud, then announced, as the conversation asks for them.
+  await tts.answerReadings.of(text, message.id);
+  await tts.answerReadings.of(text, message.id);
   expect(parseAnswer).toHaveBeenCalledTimes(1);
 });
 
@@ -374,24 +383,32 @@ describe('AnswerMarkdown while the answer is written', () => {
     return starts.map((start, index) => text.slice(start, starts[index + 1]));
   };
 
-  it('parses each finished block once, and keeps what it drew when the answer is whole', () => {
+  it('parses each finished block once, and keeps what it drew when the answer is whole', async () => {
+    const document = documentOf('', true);
     const { container, rerender } = render(
-      <AnswerMarkdown text="" growing requestFrame={requestFrame} />,
+      <AnswerMarkdown text="" growing document={document} requestFrame={requestFrame} />,
     );
     let early: Element | null = null;
     for (let end = 11; end < sections.length; end += 11) {
+      document.update(sections.slice(0, end), true);
       rerender(
-        <AnswerMarkdown text={sections.slice(0, end)} growing requestFrame={requestFrame} />,
+        <AnswerMarkdown
+          text={sections.slice(0, end)}
+          growing
+          document={document}
+          requestFrame={requestFrame}
+        />,
       );
       // Once the answer is drawn in parts, its first blocks stay where they are.
       if (container.querySelector('.answer-step + .answer-step')) {
         early ??= container.querySelector('h2');
       }
     }
-    rerender(<AnswerMarkdown text={sections} requestFrame={requestFrame} />);
+    document.update(sections, false);
+    rerender(<AnswerMarkdown text={sections} document={document} requestFrame={requestFrame} />);
     expect(frames).toEqual([]);
     expect(container.querySelector('h2')).toBe(early);
-    speakableText(sections);
+    await new AnswerBackground().reading(document);
     expect(vi.mocked(parseAnswer).mock.calls.map(([markdown]) => markdown)).toEqual(
       piecesOf(sections),
     );
@@ -399,10 +416,15 @@ describe('AnswerMarkdown while the answer is written', () => {
 
   it('parses nothing again for a row drawn anew while its answer is written', () => {
     const half = sections.slice(0, 2000);
-    render(<AnswerMarkdown text={half} growing requestFrame={requestFrame} />).unmount();
+    const document = documentOf(half, true);
+    const row = (text: string) => (
+      <AnswerMarkdown text={text} growing document={document} requestFrame={requestFrame} />
+    );
+    render(row(half)).unmount();
     vi.mocked(parseAnswer).mockClear();
     const more = sections.slice(0, 2600);
-    render(<AnswerMarkdown text={more} growing requestFrame={requestFrame} />);
+    document.update(more, true);
+    render(row(more));
     const parsedBefore = piecesOf(half).slice(0, -1);
     const calls = vi.mocked(parseAnswer).mock.calls.map(([markdown]) => markdown);
     expect(calls).toEqual(piecesOf(more).slice(parsedBefore.length, -1));
@@ -523,7 +545,7 @@ describe('answerBlocks with words being read', () => {
     const text = Array.from({ length: 50 }, (_, index) => `- 第 ${index + 1} 項。`).join('\n');
     const [list] = parseAnswer(text).children;
     if (!list) throw new Error('no list');
-    const blocks = answerBlocks({ type: 'root', children: [list] });
+    const blocks = new AnswerElements().blocks({ type: 'root', children: [list] });
     const items = (phrase: number) => {
       const utterance = readingOfPhrases(answerPhrases(text)).utterances[phrase];
       const mark = utterance && nodeMarkIn(list, phrase, utterance);

@@ -1,114 +1,50 @@
-import { memo, useEffect, useReducer, useState } from 'react';
+import { memo, type RefObject, useEffect, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { AnswerDocument, type DocumentSlot } from '../answer/answer_document.ts';
 import {
-  AnswerDrawing,
+  type AnswerDrawing,
   carriesOn,
   type DrawnSteps,
   type DrawStep,
   estimatedHeight,
   type StepBoxes,
 } from '../answer/answer_drawing.ts';
-import { AnswerGrowth, type GrowthParsers } from '../answer/answer_growth.ts';
-import { type AnswerParts, answerParts } from '../answer/answer_tree.ts';
-import { parseAnswer, parseUnfinishedAnswer } from '../answer/markdown_syntax.ts';
+import type { AnswerGrowth } from '../answer/answer_growth.ts';
 import { browserViewRuntime } from '../platform/runtime.ts';
-import { treeInBackground } from '../speech/answer_background.ts';
-import {
-  type MarkedWords,
-  type NodeMark,
-  nodeMarkIn,
-  phraseCount,
-} from '../speech/phrase_marks.ts';
-import { answerBlocks } from './answer_elements.tsx';
+import { AnswerBackground } from '../speech/answer_background.ts';
+import { type MarkedWords, type NodeMark, nodeMarkIn } from '../speech/phrase_marks.ts';
+import { AnswerElements } from './answer_elements.tsx';
 import { AnswerBoundary } from './answer_fallback.tsx';
 import './chat_bubble.css';
 
-const parsers: GrowthParsers = {
-  finished: parseAnswer,
-  unfinished: parseUnfinishedAnswer,
-  inBackground: treeInBackground,
+// What the screen keeps with each answer's document: the elements its blocks were drawn as.
+const elementsSlot: DocumentSlot<AnswerElements> = {
+  name: 'elements',
+  make: () => new AnswerElements(),
 };
-
-const recentGrowths: AnswerGrowth[] = [];
-// Answers written at once: one, and any whose row was drawn again while it was written.
-const keptGrowths = 4;
-
-/**
- * The growth of an answer whose text so far is `markdown`, grown to it: the one that drew its
- * start, while it is kept (so a row drawn anew while its answer is written parses nothing again).
- */
-export function growthOf(markdown: string): AnswerGrowth {
-  let growth: AnswerGrowth | undefined;
-  for (const candidate of recentGrowths) {
-    if (candidate.reaches(markdown) && candidate.text.length >= (growth?.text.length ?? 0)) {
-      growth = candidate;
-    }
-  }
-  if (!growth) {
-    growth = new AnswerGrowth(parsers);
-    recentGrowths.push(growth);
-    if (recentGrowths.length > keptGrowths) recentGrowths.shift();
-  }
-  growth.grow(markdown);
-  return growth;
-}
-
-/** `growth.finish(markdown)`; the growth is no longer handed out. */
-export function finishGrowth(growth: AnswerGrowth, markdown: string): AnswerParts {
-  const index = recentGrowths.indexOf(growth);
-  if (index >= 0) recentGrowths.splice(index, 1);
-  return growth.finish(markdown);
-}
-
-/** The parts of `markdown` if it is all of an answer whose growth is kept, finished now. */
-export function grownParts(markdown: string): AnswerParts | null {
-  const growth = recentGrowths.find((candidate) => candidate.text === markdown);
-  return growth ? finishGrowth(growth, markdown) : null;
-}
-
-const drawings = new WeakMap<AnswerParts, AnswerDrawing>();
-
-/** The answer's drawing, made once however often it is drawn. */
-function drawingOf(parts: AnswerParts): AnswerDrawing {
-  let drawing = drawings.get(parts);
-  if (!drawing) {
-    drawing = new AnswerDrawing(parts, treeInBackground);
-    drawings.set(parts, drawing);
-  }
-  return drawing;
-}
-
-/**
- * How many steps of an answer were drawn, so a row coming back into view draws them at once;
- * a very long answer is drawn again a step per frame instead, since at once would hold up the
- * screen for a good part of a second.
- */
-const drawnSoFar = new WeakMap<AnswerDrawing, number>();
-
-function stepsAtOnce(parts: AnswerParts, drawing: AnswerDrawing): number {
-  return parts.heavy ? 1 : (drawnSoFar.get(drawing) ?? 1);
-}
 
 type RequestFrame = (callback: () => void) => () => void;
 
-// Set while a step is rendered from a frame callback, whose commit is drawn in that very frame.
-let renderingInFrame = false;
-
 /**
  * Runs `render` in the frame after the one that draws what was just committed: the next frame
- * when that commit came from a frame callback, else the one after it.
+ * when that commit came from a frame callback (`inFrame` is set while one renders), else the one
+ * after it.
  */
-function inFrameAfterThis(requestFrame: RequestFrame, render: () => void): () => void {
+function inFrameAfterThis(
+  requestFrame: RequestFrame,
+  inFrame: RefObject<boolean>,
+  render: () => void,
+): () => void {
   const run = () => {
-    renderingInFrame = true;
+    inFrame.current = true;
     try {
       render();
     } finally {
-      renderingInFrame = false;
+      inFrame.current = false;
     }
   };
   let cancel = requestFrame(
-    renderingInFrame
+    inFrame.current
       ? run
       : () => {
           cancel = requestFrame(run);
@@ -127,13 +63,14 @@ interface BlockMark {
 function stepMark(
   steps: readonly DrawStep[],
   words: MarkedWords,
+  elements: AnswerElements,
 ): { readonly step: number; readonly block: BlockMark } | null {
   let first = 0;
   for (const [stepIndex, step] of steps.entries()) {
-    const blocks = answerBlocks(step.tree);
+    const blocks = elements.blocks(step.tree);
     for (let index = step.from; index < step.to; index += 1) {
       const node = blocks.node(index);
-      const count = node ? phraseCount(node) : 0;
+      const count = node ? elements.phraseCount(node) : 0;
       if (node && words.phrase < first + count) {
         const mark = nodeMarkIn(node, words.phrase - first, words);
         return mark && { step: stepIndex, block: { index, mark } };
@@ -145,6 +82,7 @@ function stepMark(
 }
 
 interface StepBlocksProps {
+  readonly elements: AnswerElements;
   readonly step: DrawStep;
   readonly boxes: StepBoxes;
   readonly mark: BlockMark | null;
@@ -166,8 +104,8 @@ const sameMark = (a: BlockMark | null, b: BlockMark | null) =>
  * the steps out of sight are not laid out at all, just given a likely height.
  */
 const StepBlocks = memo(
-  function StepBlocks({ step, boxes, mark }: StepBlocksProps) {
-    const answer = answerBlocks(step.tree);
+  function StepBlocks({ elements, step, boxes, mark }: StepBlocksProps) {
+    const answer = elements.blocks(step.tree);
     const blocks = Array.from({ length: step.to - step.from }, (_, offset) => {
       const index = step.from + offset;
       return mark?.index === index ? answer.drawMarked(index, mark.mark) : answer.draw(index);
@@ -187,7 +125,10 @@ const StepBlocks = memo(
     );
   },
   (before, after) =>
-    before.step === after.step && before.boxes === after.boxes && sameMark(before.mark, after.mark),
+    before.elements === after.elements &&
+    before.step === after.step &&
+    before.boxes === after.boxes &&
+    sameMark(before.mark, after.mark),
 );
 
 export interface AnswerMarkdownProps {
@@ -198,6 +139,11 @@ export interface AnswerMarkdownProps {
   readonly requestFrame?: RequestFrame;
   /** The words of this answer being read aloud now, shown marked. */
   readonly marked?: MarkedWords | null;
+  /**
+   * The answer's document, which the conversation brings to `text`; without one, the answer
+   * keeps a document of its own.
+   */
+  readonly document?: AnswerDocument;
 }
 
 /** What an answer shows: a growing one as it grows, a whole one in steps up to `wanted`. */
@@ -210,34 +156,41 @@ type Shown =
     }
   | { readonly kind: 'whole'; readonly drawing: AnswerDrawing; readonly wanted: number };
 
-function wholeShown(text: string): Shown {
-  const parts = grownParts(text) ?? answerParts(text);
-  const drawing = drawingOf(parts);
-  return { kind: 'whole', drawing, wanted: stepsAtOnce(parts, drawing) };
+function firstShown(document: AnswerDocument): Shown {
+  const growth = document.growth();
+  if (growth) return { kind: 'growing', growth, awaiting: null };
+  const drawing = document.drawing();
+  // A row coming back into view draws at once the steps drawn before; a very long answer is
+  // drawn again a step per frame instead, since at once would hold up the screen for a good part
+  // of a second.
+  const wanted = drawing.heavy ? 1 : Math.max(1, document.drawnSteps);
+  return { kind: 'whole', drawing, wanted };
 }
 
-function firstShown(text: string, growing: boolean): Shown {
-  return growing ? { kind: 'growing', growth: growthOf(text), awaiting: null } : wholeShown(text);
-}
-
-/** What `text` shows after `shown`: `shown` itself while that stays as it is. */
-function nextShown(shown: Shown, text: string, growing: boolean): Shown {
-  if (shown.kind === 'growing' && shown.growth.reaches(text)) {
-    const { growth } = shown;
-    if (growing) {
-      growth.grow(text);
-      return shown;
+/** What `document` shows after `shown`: `shown` itself while that stays as it is. */
+function nextShown(shown: Shown, document: AnswerDocument): Shown {
+  if (shown.kind === 'growing') {
+    if (document.growth() === shown.growth) return shown;
+    if (document.grewFrom(shown.growth)) {
+      const drawing = document.drawing();
+      // The whole answer takes over once it can show at once all that the growing one shows.
+      const steps = drawing.everyStep();
+      if (steps) return { kind: 'whole', drawing, wanted: steps.length };
+      return shown.awaiting === drawing ? shown : { ...shown, awaiting: drawing };
     }
-    const drawing = drawingOf(finishGrowth(growth, text));
-    // The whole answer takes over once it can show at once all that the growing one shows.
-    const steps = drawing.everyStep();
-    if (steps) return { kind: 'whole', drawing, wanted: steps.length };
-    return shown.awaiting === drawing ? shown : { ...shown, awaiting: drawing };
   }
-  const next = firstShown(text, growing);
+  const next = firstShown(document);
   return shown.kind === 'whole' && next.kind === 'whole' && next.drawing === shown.drawing
     ? shown
     : next;
+}
+
+/** A document of the answer's own, when it is not handed one, and the worker it parses with. */
+function useOwnDocument(wanted: boolean): AnswerDocument | null {
+  const [own] = useState(() =>
+    wanted ? new AnswerDocument(new AnswerBackground().parsers) : null,
+  );
+  return own;
 }
 
 /** The steps of a whole answer drawn so far, up to `wanted`. */
@@ -260,15 +213,22 @@ function DrawnAnswer({
   growing = false,
   requestFrame = browserViewRuntime.requestFrame,
   marked = null,
+  document: handed,
 }: AnswerMarkdownProps) {
-  const [state, setState] = useState(() => firstShown(text, growing));
+  const own = useOwnDocument(!handed);
+  const document = handed ?? (own as AnswerDocument);
+  // Only an answer's own document is brought to its text here; a handed one already is.
+  if (!handed) document.update(text, growing);
+  const elements = document.kept(elementsSlot);
+  const inFrame = useRef(false);
+  const [state, setState] = useState(() => firstShown(document));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const shown = nextShown(state, text, growing);
+  const shown = nextShown(state, document);
   if (shown !== state) setState(shown);
   const { steps, boxes } =
     shown.kind === 'growing' ? shown.growth.view() : wholeSteps(shown.drawing, shown.wanted);
   const count = steps.length;
-  const markAt = marked && stepMark(steps, marked);
+  const markAt = marked && stepMark(steps, marked, elements);
 
   const growth = shown.kind === 'growing' ? shown.growth : null;
   useEffect(() => growth?.subscribe(redraw), [growth]);
@@ -288,7 +248,7 @@ function DrawnAnswer({
   useEffect(() => {
     if (shown.kind !== 'whole') return;
     const { drawing, wanted } = shown;
-    drawnSoFar.set(drawing, Math.max(drawnSoFar.get(drawing) ?? 0, count));
+    document.drawnSteps = Math.max(document.drawnSteps, count);
     if (!drawing.hasStep(count)) return;
     if (count < wanted) {
       // A long part is being parsed elsewhere: its first step is drawn as soon as it is back.
@@ -301,15 +261,16 @@ function DrawnAnswer({
       };
     }
     // Rendered and committed inside the frame that draws it.
-    return inFrameAfterThis(requestFrame, () => {
+    return inFrameAfterThis(requestFrame, inFrame, () => {
       flushSync(() => setState({ ...shown, wanted: count + 1 }));
     });
-  }, [shown, count, requestFrame]);
+  }, [document, shown, count, requestFrame]);
 
   return (
     <div className={boxes === 'none' ? 'answer-markdown' : 'answer-markdown answer-long'}>
       {steps.map((step, index) => (
         <StepBlocks
+          elements={elements}
           // Steps only ever come after the ones drawn, so their place is who they are.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
           key={index}

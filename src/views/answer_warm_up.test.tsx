@@ -15,7 +15,8 @@ afterEach(() => {
 
 it('draws a sample answer out of sight once per run, for a frame, and never reads it', async () => {
   const engine = new SpeechEngineDouble();
-  const services = { tts: new TtsController({ speechEngine: () => engine }) } as ViewServices;
+  const tts = new TtsController({ speechEngine: () => engine });
+  const services = { tts, answers: tts.answerReadings.store } as ViewServices;
   const screen = () => (
     <ViewServicesContext value={services}>
       <AnswerWarmUp />

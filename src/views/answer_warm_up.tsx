@@ -4,6 +4,7 @@ import type { CompleteAnswer } from '../models/chat_message.ts';
 import { afterFrame, whenIdle } from '../platform/runtime.ts';
 import { speechText } from '../speech/speech_text.ts';
 import { ChatBubble } from './chat_bubble.tsx';
+import { useViewServices } from './view_services.ts';
 
 // An answer of the usual kind, so every part of the answer path has run once.
 const sampleAnswer = [
@@ -29,8 +30,6 @@ const sampleAnswer = [
 const parsesPerPause = 5;
 const pausesOfParsing = 4;
 
-let warmedUp = false;
-
 /** Parses the sample at each of the next idle moments; then `done`. Returns a cancel. */
 function warmParser(pauses: number, done: () => void): () => void {
   let cancel = whenIdle(() => {
@@ -47,11 +46,13 @@ function warmParser(pauses: number, done: () => void): () => void {
  */
 export function AnswerWarmUp() {
   const [sample, setSample] = useState<CompleteAnswer | null>(null);
+  // Kept with the answers' store, made once per run.
+  const { answers } = useViewServices();
 
   useEffect(() => {
-    if (warmedUp) return;
+    if (answers.warmedUp) return;
     return warmParser(pausesOfParsing, () => {
-      warmedUp = true;
+      answers.warmedUp = true;
       speechText(sampleAnswer);
       setSample({
         kind: 'answer',
@@ -63,7 +64,7 @@ export function AnswerWarmUp() {
         retries: 0,
       });
     });
-  }, []);
+  }, [answers]);
 
   useEffect(() => {
     if (sample === null) return;

@@ -22,7 +22,7 @@ let tts: TtsController;
 
 /** Draws `ui` with the app's services around it, as the chat screen does. */
 function render(ui: ReactElement, options?: RenderOptions) {
-  const services = { tts } as ViewServices;
+  const services = { tts, answers: tts.answerReadings.store } as ViewServices;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <ViewServicesContext value={services}>{children}</ViewServicesContext>
   );

@@ -128,13 +128,22 @@ function useFocusAfterGrowing(growing: boolean) {
 function Answer({ message }: { message: AnswerMessage }) {
   const marked = useMarkedWords(message.id);
   const growing = message.status === 'growing';
+  const { answers } = useViewServices();
+  const document = isWholeFailure(message)
+    ? null
+    : answers.document(message.id, message.text, growing);
   const { readAloudRef, noteStopHadFocus } = useFocusAfterGrowing(growing);
   return (
     <div className="chat-answer">
       {isWholeFailure(message) ? (
         <FailureAnswer message={message} />
       ) : (
-        <AnswerMarkdown text={message.text} growing={growing} marked={marked} />
+        <AnswerMarkdown
+          text={message.text}
+          growing={growing}
+          marked={marked}
+          document={document ?? undefined}
+        />
       )}
       {growing ? (
         <KeptStopAnswerButton messageId={message.id} onGoneWithFocus={noteStopHadFocus} />
@@ -148,11 +157,7 @@ function Answer({ message }: { message: AnswerMessage }) {
               answerId={message.id}
               buttonRef={readAloudRef}
             />
-            <CopyButton
-              textOf={() =>
-                isWholeFailure(message) ? message.failure : answerCopyText(message.text)
-              }
-            />
+            <CopyButton textOf={() => (document ? answerCopyText(document) : wordsOf(message))} />
           </div>
         </>
       )}

@@ -11,13 +11,11 @@ import { type ViewServices, ViewServicesContext } from './view_services.ts';
 let clipboard: ClipboardDouble;
 
 function renderBubble(message: BubbleMessage) {
-  const services: Partial<ViewServices> = {
-    tts: new TtsController({
-      speechEngine: () => new SpeechEngineDouble(),
-      afterFrame: () => () => {},
-    }),
-    clipboard,
-  };
+  const tts = new TtsController({
+    speechEngine: () => new SpeechEngineDouble(),
+    afterFrame: () => () => {},
+  });
+  const services: Partial<ViewServices> = { tts, answers: tts.answerReadings.store, clipboard };
   return render(
     <ViewServicesContext value={services as ViewServices}>
       <ChatBubble message={message} />

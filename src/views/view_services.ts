@@ -1,10 +1,15 @@
 import { createContext, useContext } from 'react';
+import type { AnswerStore } from '../answer/answer_store.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { LinkLauncher } from '../platform/launcher.ts';
 import type { TtsController } from '../speech/tts_controller.ts';
 
-/** What a message's views talk to: the one read-aloud controller, links out, the clipboard. */
+/**
+ * What a message's views talk to: the answers' documents, the one read-aloud controller, links
+ * out, the clipboard.
+ */
 export interface ViewServices {
+  readonly answers: AnswerStore;
   readonly tts: TtsController;
   readonly launcher: LinkLauncher;
   readonly clipboard: Clipboard;
