@@ -131,4 +131,23 @@ describe('AnswerBackground.reading', () => {
       phrases: answerPhrases(longList),
     });
   });
+
+  it('does the work here of a job still waiting when the worker is closed', async () => {
+    const terminated: unknown[] = [];
+    class SilentWorker {
+      onmessage: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      postMessage() {}
+      terminate() {
+        terminated.push(this);
+      }
+    }
+    vi.stubGlobal('Worker', SilentWorker);
+    const { AnswerBackground } = await import('./answer_background.ts');
+    const background = new AnswerBackground();
+    const reading = background.reading(documentOf(longList));
+    background.close();
+    await expect(reading).resolves.toMatchObject({ phrases: answerPhrases(longList) });
+    expect(terminated).toHaveLength(1);
+  });
 });

@@ -44,6 +44,12 @@ class AnswerWorker {
     return this._worker;
   }
 
+  /** Ends the worker, if it was made, its jobs done here instead; a later job makes another. */
+  close(): void {
+    this._givenUp();
+    this._worker = undefined;
+  }
+
   private _delivered(reply: AnswerJobReply): void {
     const waiting = this._waiting.get(reply.id);
     if (!waiting) return;
@@ -97,6 +103,11 @@ export class AnswerBackground {
         if (reply.last) resolve({ type: 'root', children: blocks });
       });
     });
+  }
+
+  /** Ends the worker; what it was still doing is done on the main thread. */
+  close(): void {
+    this._worker.close();
   }
 
   /**

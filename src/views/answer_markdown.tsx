@@ -185,12 +185,18 @@ function nextShown(shown: Shown, document: AnswerDocument): Shown {
     : next;
 }
 
-/** A document of the answer's own, when it is not handed one, and the worker it parses with. */
+/**
+ * A document of the answer's own, when it is not handed one, with a worker of its own for its
+ * long parts, ended when the answer goes.
+ */
 function useOwnDocument(wanted: boolean): AnswerDocument | null {
-  const [own] = useState(() =>
-    wanted ? new AnswerDocument(new AnswerBackground().parsers) : null,
-  );
-  return own;
+  const [own] = useState(() => {
+    if (!wanted) return null;
+    const background = new AnswerBackground();
+    return { background, document: new AnswerDocument(background.parsers) };
+  });
+  useEffect(() => () => own?.background.close(), [own]);
+  return own?.document ?? null;
 }
 
 /** The steps of a whole answer drawn so far, up to `wanted`. */
