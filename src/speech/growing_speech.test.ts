@@ -6,9 +6,12 @@ import { GrowingSpeech } from './growing_speech.ts';
 import { sentenceClosers, sentenceEndMarks } from './speech_pieces.ts';
 import { answerPhrases } from './speech_text.ts';
 
+/** A reading of an answer being written that no screen draws. */
+const growingSpeech = () => new GrowingSpeech(documentOf('', true), new AnswerBackground());
+
 /** What is given out while the answer grows through each of `ends`, then once it is whole. */
 async function readGrowing(answer: string, ends: readonly number[]) {
-  const speech = new GrowingSpeech();
+  const speech = growingSpeech();
   const given = ends.flatMap((end) => speech.settle(answer.slice(0, end)) ?? []);
   return { given, rest: await speech.rest(answer) };
 }
@@ -111,11 +114,11 @@ describe('GrowingSpeech', () => {
     ['a bracket a later definition may make a link', '參考[單張]。再', ''],
     ['a heading and a paragraph begun', '## 標題\n\n第一段。第', '標題\n第一段。'],
   ])('%s: %j settles %j', async (_case, textSoFar, settled) => {
-    expect(new GrowingSpeech().settle(textSoFar)?.text ?? '').toBe(settled);
+    expect(growingSpeech().settle(textSoFar)?.text ?? '').toBe(settled);
   });
 
   it('gives each settled sentence out once, however often the same text is given', () => {
-    const speech = new GrowingSpeech();
+    const speech = growingSpeech();
     expect(speech.settle('多喝水。多')?.text).toBe('多喝水。');
     expect(speech.settle('多喝水。多')).toBeNull();
     expect(speech.settle('多喝水。多休息。早')?.utterances).toEqual([

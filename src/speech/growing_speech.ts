@@ -1,8 +1,8 @@
 import type { Nodes } from 'mdast';
-import { AnswerDocument } from '../answer/answer_document.ts';
+import type { AnswerDocument } from '../answer/answer_document.ts';
 import { heavyPartLength } from '../answer/answer_tree.ts';
-import { parseAnswer, parseUnfinishedAnswer } from '../answer/markdown_syntax.ts';
-import { AnswerBackground } from './answer_background.ts';
+import { parseAnswer } from '../answer/markdown_syntax.ts';
+import type { AnswerBackground } from './answer_background.ts';
 import { phraseUtterances, readingFrom, type Utterance } from './answer_utterances.ts';
 import { endsBefore, type GrowingPhrase, settledEnd, unsettledFrom } from './settled_speech.ts';
 import { bodyPhrases } from './speech_text.ts';
@@ -55,20 +55,6 @@ function openPhrases(source: string): Phrase[] {
   });
 }
 
-/** A document of its own, for an answer read while written that the screen does not draw. */
-function ownDocument(): AnswerDocument {
-  return new AnswerDocument(
-    {
-      finished: parseAnswer,
-      unfinished: parseUnfinishedAnswer,
-      // A settled section this long is left to the whole answer's reading.
-      inBackground: () => Promise.reject(new Error('read once the answer is whole')),
-    },
-    '',
-    true,
-  );
-}
-
 /** Words of an answer given out to be read: as shown (phrase after phrase, a line break between) and as utterances. */
 export interface Passage {
   readonly text: string;
@@ -100,7 +86,7 @@ export class GrowingSpeech {
   private _awaited: Awaited = 'more text';
 
   /** `document`: the answer's, shared with the screen; `background` reads the whole answer. */
-  constructor(document: AnswerDocument = ownDocument(), background = new AnswerBackground()) {
+  constructor(document: AnswerDocument, background: AnswerBackground) {
     this._document = document;
     this._background = background;
   }
