@@ -1,6 +1,7 @@
-import type { FootnoteDefinition, ListItem, PhrasingContent, Root, RootContent } from 'mdast';
+import type { ListItem, PhrasingContent, Root, RootContent } from 'mdast';
 import type { AnswerDocument } from './answer_document.ts';
 import { phrasingText } from './phrasing_text.ts';
+import { noteNumbers, topBlocks } from './top_blocks.ts';
 
 /** Footnote identifiers and their numbers, as the bubble numbers them. */
 type NoteNumbers = ReadonlyMap<string, number>;
@@ -68,10 +69,8 @@ function blockLines(node: RootContent, notes: NoteNumbers): string[] {
  * with their bullet or number, table rows a line with tabs between cells, the notes at the end.
  */
 export function copyTextOfTree(tree: Root): string {
-  const notes = tree.children.filter(
-    (node): node is FootnoteDefinition => node.type === 'footnoteDefinition',
-  );
-  const numbers = new Map(notes.map((note, index) => [note.identifier, index + 1]));
+  const { notes } = topBlocks(tree);
+  const numbers = noteNumbers(notes);
   const blocks = tree.children
     .map((node) => blockText(blockLines(node, numbers)))
     .filter((block) => block !== '');

@@ -21,6 +21,14 @@ export function topBlocks(tree: Root): TopBlocks {
   return { flow, notes, count: flow.length + (notes.length > 0 ? 1 : 0) };
 }
 
+/**
+ * Each note's number, by its identifier: its place among the notes as they are listed at the
+ * answer's end, the bubble's and the copy's alike (of two notes with one label, the later's).
+ */
+export function noteNumbers(notes: readonly FootnoteDefinition[]): Map<string, number> {
+  return new Map(notes.map((note, index) => [note.identifier, index + 1]));
+}
+
 /** How many syntax nodes block `index` draws. */
 export function blockWeight(blocks: TopBlocks, index: number): number {
   const node = blocks.flow[index];

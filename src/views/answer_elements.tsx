@@ -11,7 +11,7 @@ import type {
   TableRow,
 } from 'mdast';
 import { Fragment, type ReactNode } from 'react';
-import { blockWeight, topBlocks } from '../answer/top_blocks.ts';
+import { blockWeight, noteNumbers, topBlocks } from '../answer/top_blocks.ts';
 import { type NodeMark, phraseCount } from '../speech/phrase_marks.ts';
 import { inlineReadText, type PhraseNode } from '../speech/speech_text.ts';
 import { AnswerLink } from './answer_link.tsx';
@@ -385,11 +385,8 @@ function notesOf(definitions: readonly FootnoteDefinition[], tree: Root): Map<st
   if (definitions.length === 0) return notes;
   const counts = new Map<string, number>();
   countReferences(tree, counts);
-  for (const [index, definition] of definitions.entries()) {
-    notes.set(definition.identifier, {
-      number: index + 1,
-      references: counts.get(definition.identifier) ?? 0,
-    });
+  for (const [identifier, number] of noteNumbers(definitions)) {
+    notes.set(identifier, { number, references: counts.get(identifier) ?? 0 });
   }
   return notes;
 }
