@@ -123,4 +123,20 @@ describe('AnswerStore', () => {
     expect(document.text).toBe(next);
     expect(document.growing).toBe(nextGrowing);
   });
+
+  it('keeps the whole answers asked for last, and every answer still being written', () => {
+    const store = new AnswerStore(parsersHere);
+    const growing = store.document(0, '寫到一半', true);
+    const first = store.document(1, '第 1 則', false);
+    for (let id = 2; id <= 150; id += 1) {
+      store.document(id, `第 ${id} 則`, false);
+      // The first answer's row is drawn again now and then.
+      if (id % 50 === 0) store.document(1, '第 1 則', false);
+    }
+    expect(store.find(0)).toBe(growing);
+    expect(store.find(1)).toBe(first);
+    expect(store.find(2)).toBeUndefined();
+    expect(store.find(150)?.text).toBe('第 150 則');
+    expect([...Array(151).keys()].filter((id) => store.find(id))).toHaveLength(100);
+  });
 });
