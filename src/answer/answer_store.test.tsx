@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { ChatMessage } from '../models/chat_message.ts';
 import { TtsController } from '../speech/tts_controller.ts';
 import { parsersHere } from '../test_doubles/answer_documents.ts';
+import { type BubbleMessage, bubbleMessage, revised } from '../test_doubles/chat_messages.ts';
 import { ClipboardDouble } from '../test_doubles/clipboard_double.ts';
 import { SpeechEngineDouble } from '../test_doubles/speech_engine_double.ts';
 import { ChatBubble } from '../views/chat_bubble.tsx';
@@ -44,27 +44,27 @@ describe('AnswerStore', () => {
     const clipboard = new ClipboardDouble();
     const answers = tts.answerReadings.store;
     const services = { tts, answers, clipboard } as unknown as ViewServices;
-    const bubble = (message: ChatMessage) => (
+    const bubble = (message: BubbleMessage) => (
       <ViewServicesContext value={services}>
         <ChatBubble message={message} />
       </ViewServicesContext>
     );
-    let message = new ChatMessage('', false, { isGrowing: true });
+    let message = bubbleMessage('', false, { isGrowing: true });
     const { rerender } = render(bubble(message));
     const reading = tts.autoPlayGrowing('answer', message.id);
     // As the conversation shows it: the message revised, its document brought along, then read.
-    const show = (next: ChatMessage) => {
+    const show = (next: BubbleMessage) => {
       message = next;
       answers.follow([message]);
       rerender(bubble(message));
     };
     for (let end = 23; end < answer.length; end += 23) {
-      show(message.revised({ text: answer.slice(0, end) }));
+      show(revised(message, { text: answer.slice(0, end) }));
       reading.grow(message.text);
       await settle();
       if (engine.isSpeaking) engine.finishUtterance();
     }
-    show(message.revised({ text: answer, isGrowing: false }));
+    show(revised(message, { text: answer, status: 'complete' }));
     reading.finish(answer);
     for (let round = 0; round < 200 && !reading.over; round += 1) {
       await settle();
@@ -87,12 +87,12 @@ describe('AnswerStore', () => {
 
   it('brings each document to its message and drops those whose message is gone', () => {
     const store = new AnswerStore(parsersHere);
-    const kept = new ChatMessage('多喝', false, { isGrowing: true });
-    const replaced = new ChatMessage('舊的回答', false);
+    const kept = bubbleMessage('多喝', false, { isGrowing: true });
+    const replaced = bubbleMessage('舊的回答', false);
     const growth = store.document(kept.id, kept.text, true).growth();
     const old = store.document(replaced.id, replaced.text, false);
-    const whole = kept.revised({ text: '多喝水。', isGrowing: false });
-    store.follow([whole, new ChatMessage('新的回答', false)]);
+    const whole = revised(kept, { text: '多喝水。', status: 'complete' });
+    store.follow([whole, bubbleMessage('新的回答', false)]);
     const document = store.find(kept.id);
     expect(document?.text).toBe('多喝水。');
     // Whole now, from the parts its growth parsed.
