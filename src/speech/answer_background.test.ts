@@ -47,7 +47,8 @@ describe('runAnswerJob', () => {
     expect(replies[0]).toMatchObject({ blocks: [{ children: [{}, { type: 'strong' }] }] });
   });
 
-  // Each of these once made a spread of its nodes into one call overflow the stack.
+  // Each of these once made a spread of its nodes into one call overflow the stack. Parsing and
+  // reading them takes seconds on a loaded machine, which is not what is checked here.
   it.each([
     ['100,000 links', '[甲](https://a.example) '.repeat(100_000)],
     ['50,000 autolinks', 'https://a.example '.repeat(50_000)],
@@ -55,18 +56,22 @@ describe('runAnswerJob', () => {
     ['100,000 list items', '- 甲\n'.repeat(100_000)],
     ['100,000 headings', '# 甲\n'.repeat(100_000)],
     ['300,000 hard breaks', '甲\\\n'.repeat(300_000)],
-  ])('draws and reads %s without an exception', (_case, markdown) => {
-    const replies: AnswerJobReply[] = [];
-    for (const kind of ['tree', 'reading'] as const) {
-      runAnswerJob({ id: 3, kind, markdown: `${markdown}\n\n最後一句。` }, (reply) =>
-        replies.push(reply),
-      );
-    }
-    expect(replies.filter((reply) => reply.kind === 'failed')).toEqual([]);
-    expect(replies.at(-1)).toMatchObject({
-      reading: { phrases: expect.arrayContaining(['最後一句。']) },
-    });
-  });
+  ])(
+    'draws and reads %s without an exception',
+    (_case, markdown) => {
+      const replies: AnswerJobReply[] = [];
+      for (const kind of ['tree', 'reading'] as const) {
+        runAnswerJob({ id: 3, kind, markdown: `${markdown}\n\n最後一句。` }, (reply) =>
+          replies.push(reply),
+        );
+      }
+      expect(replies.filter((reply) => reply.kind === 'failed')).toEqual([]);
+      expect(replies.at(-1)).toMatchObject({
+        reading: { phrases: expect.arrayContaining(['最後一句。']) },
+      });
+    },
+    30_000,
+  );
 
   it('hands back an answer’s words as shown, as read aloud and as utterances', () => {
     const replies: AnswerJobReply[] = [];
