@@ -156,6 +156,8 @@ describe('HomePage welcome panel', () => {
     ]) {
       expect(screen.getByText(line)).toBeInTheDocument();
     }
+    // The empty conversation lies beneath the panel, neither announced nor reached.
+    expect(screen.queryByRole('list', { name: '對話內容' })).not.toBeInTheDocument();
     await userEvent.type(screen.getByPlaceholderText('輸入你的健康問題...'), '頭暈{Enter}');
     expect(screen.queryByText('試試問：')).not.toBeInTheDocument();
     expect(screen.getByText('頭暈')).toBeInTheDocument();

@@ -103,7 +103,16 @@ function ChatScreen({ state, runtime }: PartProps) {
 
   return (
     <>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {/* Relative: the empty list lies beneath the welcome panel, in the same box. */}
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
         <Conversation state={state} runtime={runtime} />
       </Box>
       <InputBar textController={state._textController} onSubmit={submit} fieldRef={fieldRef} />
@@ -131,17 +140,26 @@ function Conversation({ state, runtime }: PartProps) {
   const retry = useCallback((messageId: number) => void state.retry(messageId), [state]);
   const stopAnswer = useCallback((messageId: number) => state.stopAnswer(messageId), [state]);
 
-  return messages.length === 0 ? (
+  const empty = messages.length === 0;
+  return (
     <>
-      <WelcomePanel suggestions={suggestions} onPick={pickSuggestion} runtime={runtime} />
-      <MessageListWarmUp runtime={runtime} />
+      <RetryContext value={retry}>
+        <StopAnswerContext value={stopAnswer}>
+          <MessageList
+            messages={messages}
+            onScroller={setScroller}
+            runtime={runtime}
+            hidden={empty}
+          />
+        </StopAnswerContext>
+      </RetryContext>
+      {empty ? (
+        <>
+          <WelcomePanel suggestions={suggestions} onPick={pickSuggestion} runtime={runtime} />
+          <MessageListWarmUp runtime={runtime} />
+        </>
+      ) : null}
     </>
-  ) : (
-    <RetryContext value={retry}>
-      <StopAnswerContext value={stopAnswer}>
-        <MessageList messages={messages} onScroller={setScroller} runtime={runtime} />
-      </StopAnswerContext>
-    </RetryContext>
   );
 }
 

@@ -29,6 +29,14 @@ const frameStyle: CSSProperties = {
   containerName: 'conversation',
   overflow: 'hidden',
 };
+// Mounted with the screen and kept beneath the welcome panel while the conversation is empty, so
+// the first question only adds its rows; hidden, it is neither painted, reached nor announced.
+const hiddenFrameStyle: CSSProperties = {
+  ...frameStyle,
+  position: 'absolute',
+  inset: 0,
+  visibility: 'hidden',
+};
 
 const scrollerStyle: CSSProperties = {
   flex: 1,
@@ -94,6 +102,8 @@ export interface MessageListProps {
   /** Receives the list's scroller while it is shown, and null when it goes. */
   readonly onScroller: (scroller: MessageScroller | null) => void;
   readonly runtime: ViewRuntime;
+  /** Kept out of sight, reach and speech (the conversation is empty). */
+  readonly hidden?: boolean;
 }
 
 /**
@@ -105,6 +115,7 @@ export const MessageList = memo(function MessageList({
   messages,
   onScroller,
   runtime,
+  hidden = false,
 }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const scrollerRef = useRef<TweenScroller | null>(null);
@@ -160,7 +171,7 @@ export const MessageList = memo(function MessageList({
 
   const rows = virtualizer.getVirtualItems();
   return (
-    <div style={frameStyle}>
+    <div style={hidden ? hiddenFrameStyle : frameStyle}>
       {/* The rows sit inside sizing wrappers, where <ul> and <li> would not be valid markup. */}
       {/* biome-ignore lint/a11y/useSemanticElements: see above */}
       <div
