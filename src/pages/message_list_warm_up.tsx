@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useState } from 'react';
 import type { ChatMessage } from '../models/chat_message.ts';
 import { placeholderText } from '../models/conversation.ts';
+import { urgentGroupsOf } from '../models/urgent_questions.ts';
 import { type ViewRuntime, whenIdle } from '../platform/runtime.ts';
 import { MessageList } from './message_list.tsx';
 
@@ -18,16 +19,18 @@ const ignoreScroller = () => {};
 
 type Phase = 'waiting' | 'drawing' | 'done';
 
+const sampleQuestion = '你好';
+
 /**
- * The first send would otherwise be the first time the list, its rows and their bubbles run:
- * once the chat screen is idle, this draws a question and its placeholder out of sight, and
- * takes them away a frame later.
+ * The first send would otherwise be the first time the list, its rows and their bubbles run, and
+ * the urgent questions' patterns are compiled: once the chat screen is idle, this checks a
+ * question against them and draws it and its placeholder out of sight, taken away a frame later.
  */
 export function MessageListWarmUp({ runtime }: { readonly runtime: ViewRuntime }) {
   const [phase, setPhase] = useState<Phase>('waiting');
   // Ids below 0: no message of a conversation has them.
   const [sample] = useState((): readonly ChatMessage[] => [
-    { kind: 'question', id: -1, timestamp: new Date(), text: '你好' },
+    { kind: 'question', id: -1, timestamp: new Date(), text: sampleQuestion },
     {
       kind: 'answer',
       status: 'pending',
@@ -39,7 +42,12 @@ export function MessageListWarmUp({ runtime }: { readonly runtime: ViewRuntime }
   ]);
 
   useEffect(() => {
-    if (phase === 'waiting') return whenIdle(() => setPhase('drawing'));
+    if (phase === 'waiting') {
+      return whenIdle(() => {
+        urgentGroupsOf(sampleQuestion);
+        setPhase('drawing');
+      });
+    }
     if (phase === 'drawing') return runtime.requestFrame(() => setPhase('done'));
   }, [runtime, phase]);
 
